@@ -1,0 +1,2 @@
+// Translation engine.
+export {};

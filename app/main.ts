@@ -1,0 +1,2 @@
+// Page start-up.
+document.getElementById('app')!.textContent = 'Trelvo Pro';

@@ -1,0 +1,49 @@
+// Builds the page bundles and the host into dist/. Usage: node scripts/build.mjs [--watch-free]
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const require = createRequire(import.meta.url);
+export const LANG_CODES = ['en', 'tr', 'ar', 'sq', 'pl'];
+
+export async function buildAll({ quiet = false } = {}) {
+  const t0 = Date.now();
+  rmSync(join(out, 'app'), { recursive: true, force: true });
+  mkdirSync(join(out, 'app', 'i18n'), { recursive: true });
+  const page = { bundle: true, format: 'iife', target: 'chrome120', minify: true, sourcemap: false, logLevel: 'error' };
+  const dicts = LANG_CODES.filter((c) => existsSync(join(root, 'app/i18n', c, 'index.ts')));
+  await Promise.all([
+    ...dicts.map((c) =>
+      build({ ...page, entryPoints: [join(root, 'app/i18n', c, 'index.ts')], outfile: join(out, 'app/i18n', c + '.js') }),
+    ),
+    build({ ...page, entryPoints: [join(root, 'app/i18n/engine.ts')], outfile: join(out, 'app/i18n/engine.js') }),
+    build({ ...page, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app/app.js') }),
+    build({
+      entryPoints: [join(root, 'app/host/main.ts')],
+      outfile: join(out, 'host/main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
+    }),
+  ]);
+  cpSync(require.resolve('hls.js/dist/hls.min.js'), join(out, 'app/hls.min.js'));
+  for (const f of ['index.html', 'style.css', 'boot.html']) {
+    if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(out, 'app', f));
+  }
+  if (existsSync(join(root, 'app/assets'))) cpSync(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });
+  if (!quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((e) => {
+    console.error(e.message ?? e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,88 @@
+// Entry of `npm start`, `npm run demo` and `npm test`: installs what is missing, builds, then runs.
+// Only Node's own modules are used here, so it works on a fresh clone before `npm ci`.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] ?? 'start';
+const isRoot = process.getuid?.() === 0;
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
+
+function ensureNodeModules() {
+  if (existsSync(join(root, 'node_modules/.package-lock.json'))) return;
+  console.log('Installing npm packages (npm ci)…');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+}
+
+/** Debian packages that a mode needs, by the command each provides. */
+const NEEDS = {
+  start: [],
+  demo: [['ffmpeg', 'ffmpeg']],
+  test: [
+    ['chromium', 'chromium'],
+    ['xvfb-run', 'xvfb'],
+    ['xauth', 'xauth'],
+    ['ffmpeg', 'ffmpeg'],
+  ],
+};
+
+function ensureSystem() {
+  if (process.platform !== 'linux') return;
+  const missing = NEEDS[mode].filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
+  const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+  if (mode !== 'test' && !process.env.TRELVO_BROWSER && !browsers.some(onPath)) missing.push('chromium');
+  if (!missing.length) return;
+  if (isRoot && onPath('apt-get')) {
+    console.log(`Installing ${missing.join(', ')} (apt-get)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    if (run('apt-get', ['install', '-y', '-qq', ...missing], { env }) === 0) return;
+  }
+  console.error(`Missing programs. Install them first, for example: sudo apt-get install ${missing.join(' ')}`);
+  process.exit(1);
+}
+
+function build() {
+  if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) process.exit(1);
+}
+
+function host(env) {
+  const child = spawn(process.execPath, [join(root, 'dist/host/main.js')], { cwd: root, stdio: 'inherit', env });
+  child.on('exit', (code) => process.exit(code ?? 1));
+  return child;
+}
+
+const needX = () => process.platform === 'linux' && !process.env.DISPLAY && onPath('xvfb-run');
+const npx = (args) => (needX() ? run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...args]) : run('npx', args));
+
+ensureNodeModules();
+ensureSystem();
+
+if (mode === 'test') {
+  const steps = [
+    ['lint', ['eslint', '.']],
+    ['type-check', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+    ['unit tests', ['vitest', 'run', '--config', 'vitest.config.ts']],
+  ];
+  for (const [name, args] of steps) {
+    console.log(`\n── ${name}`);
+    if (run('npx', args) !== 0) process.exit(1);
+  }
+  build();
+  console.log('\n── end-to-end tests');
+  process.exit(npx(['vitest', 'run', '--config', 'vitest.e2e.config.ts']));
+} else if (mode === 'demo') {
+  build();
+  const { startDemo } = await import('./demo.mjs');
+  await startDemo(root, host);
+} else {
+  build();
+  host(process.env);
+}
