@@ -1,6 +1,6 @@
 // Builds the page bundles and the host into dist/. Usage: node scripts/build.mjs [--watch-free]
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -34,9 +34,18 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ]);
   cpSync(require.resolve('hls.js/dist/hls.min.js'), join(out, 'app/hls.min.js'));
-  for (const f of ['index.html', 'style.css', 'boot.html']) {
+  for (const f of ['index.html', 'boot.html']) {
     if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(out, 'app', f));
   }
+  // One style sheet for the page: the base sheet, then the screens' own parts in name order.
+  const styles = existsSync(join(root, 'app/styles'))
+    ? readdirSync(join(root, 'app/styles')).filter((f) => f.endsWith('.css')).sort()
+    : [];
+  const css = [join(root, 'app/style.css'), ...styles.map((f) => join(root, 'app/styles', f))]
+    .filter((f) => existsSync(f))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  writeFileSync(join(out, 'app/style.css'), css);
   if (existsSync(join(root, 'app/assets'))) cpSync(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });
   if (!quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
 }
