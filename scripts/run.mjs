@@ -55,7 +55,7 @@ function build() {
 
 function host(env) {
   const child = spawn(process.execPath, [join(root, 'dist/host/main.js')], { cwd: root, stdio: 'inherit', env });
-  child.on('exit', (code) => process.exit(code ?? 1));
+  child.on('exit', (code) => (process.exitCode = code ?? 1));
   return child;
 }
 
