@@ -1,0 +1,275 @@
+// External players: discovery, the file chooser and detached starts. Every operating-system
+// dependency comes in through `PlayerDeps`, so the rules run the same on any machine.
+import { execFile, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { FoundPlayer } from '../shared/types';
+
+export interface KnownPlayer {
+  name: string;
+  /** Windows: paths under a program-files base, in the order tried. */
+  win: readonly string[];
+}
+
+export const KNOWN: readonly KnownPlayer[] = [
+  { name: 'VLC', win: ['VideoLAN\\VLC\\vlc.exe'] },
+  {
+    name: 'PotPlayer',
+    win: [
+      'DAUM\\PotPlayer\\PotPlayerMini64.exe',
+      'DAUM\\PotPlayer\\PotPlayerMini.exe',
+      'PotPlayer\\PotPlayerMini64.exe',
+    ],
+  },
+  {
+    name: 'MPC-HC',
+    win: ['MPC-HC\\mpc-hc64.exe', 'MPC-HC\\mpc-hc.exe', 'K-Lite Codec Pack\\MPC-HC64\\mpc-hc64.exe'],
+  },
+  { name: 'MPC-BE', win: ['MPC-BE x64\\mpc-be64.exe', 'MPC-BE\\mpc-be.exe'] },
+  { name: 'mpv', win: ['mpv\\mpv.exe'] },
+  { name: 'KMPlayer', win: ['KMPlayer\\KMPlayer.exe', 'KMPlayer 64X\\KMPlayer64.exe'] },
+];
+
+export const DEFAULT_TITLE = 'Trelvo Pro';
+export const PICK_TITLE = 'Player-Programm wählen';
+export const PICK_FILTER = 'Programme';
+
+export type Env = Record<string, string | undefined>;
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+}
+
+export interface PlayerDeps {
+  platform: NodeJS.Platform;
+  env: Env;
+  /** Whether a file exists there; errors count as absent. */
+  exists(file: string): boolean;
+  /** Starts a program detached with an argument list; answers whether it started. */
+  start(exe: string, args: string[]): Promise<boolean>;
+  /** Runs a helper program to its end (the file chooser). */
+  run(exe: string, args: string[]): Promise<RunResult>;
+}
+
+const pathOf = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
+
+/** Program-files folders in the order tried; unset variables are left out. */
+export function programBases(env: Env): string[] {
+  return [env['ProgramFiles'], env['ProgramFiles(x86)'], 'C:\\Program Files', 'C:\\Program Files (x86)'].filter(
+    (b): b is string => !!b,
+  );
+}
+
+/** The folders of PATH (Linux and macOS). */
+export function pathDirs(env: Env): string[] {
+  return (env['PATH'] ?? '').split(':').filter((d) => d.startsWith('/'));
+}
+
+/** Every place one known player may be, in the order tried. */
+export function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: Env): string[] {
+  if (platform === 'win32') {
+    return programBases(env).flatMap((base) => player.win.map((rel) => path.win32.join(base, rel)));
+  }
+  const apps = platform === 'darwin' ? [`/Applications/${player.name}.app/Contents/MacOS/${player.name}`] : [];
+  const bin = player.name.toLowerCase();
+  return [...apps, ...pathDirs(env).map((d) => path.posix.join(d, bin))];
+}
+
+/** Arguments for VLC: address, title, reconnect. */
+export function vlcArgs(url: string, title: unknown): string[] {
+  const t = title == null ? '' : String(title);
+  return [url, '--meta-title=' + (t || DEFAULT_TITLE), '--http-reconnect'];
+}
+
+export function isVlcPath(exe: string, platform: NodeJS.Platform): boolean {
+  if (/vlc\.exe$/i.test(exe)) return true;
+  return platform !== 'win32' && /(^|\/)vlc$/i.test(exe);
+}
+
+/** Only addresses with a scheme reach a player, so none can pass as one of its options. */
+export function safeUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url) && !url.startsWith('-');
+}
+
+/** Display name of a picked program: its file name without folder and without ".exe". */
+export function programName(file: string): string {
+  return (file.split(/[\\/]/).pop() ?? '').replace(/\.exe$/i, '');
+}
+
+function firstExisting(list: string[], exists: (f: string) => boolean): string | null {
+  for (const f of list) {
+    try {
+      if (exists(f)) return f;
+    } catch {
+      // an existence test that fails counts as absent
+    }
+  }
+  return null;
+}
+
+export function findVlc(deps: PlayerDeps): string | null {
+  return firstExisting(candidates(KNOWN[0], deps.platform, deps.env), deps.exists);
+}
+
+/** At most one entry per known player, in table order; the first base wins. */
+export function findPlayers(deps: PlayerDeps): FoundPlayer[] {
+  const out: FoundPlayer[] = [];
+  for (const p of KNOWN) {
+    const found = firstExisting(candidates(p, deps.platform, deps.env), deps.exists);
+    if (found) out.push({ name: p.name, path: found });
+  }
+  return out;
+}
+
+// ---- file chooser ----
+
+/** PowerShell script of the Windows file dialog; it prints the chosen path as UTF-8. */
+export function winPickScript(): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    '$o = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+    '$d = New-Object System.Windows.Forms.OpenFileDialog',
+    `$d.Title = '${PICK_TITLE}'`,
+    `$d.Filter = '${PICK_FILTER} (*.exe)|*.exe'`,
+    '$d.Multiselect = $false',
+    '$d.CheckFileExists = $true',
+    'if ($d.ShowDialog($o) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+  ].join('\n');
+}
+
+const MAC_PICK = `POSIX path of (choose file with prompt "${PICK_TITLE}" default location (path to applications folder))`;
+
+export interface Chooser {
+  exe: string;
+  args: string[];
+}
+
+/** The native file chooser of this machine, or null where none is installed. */
+export function chooserOf(deps: PlayerDeps): Chooser | null {
+  const { platform, env, exists } = deps;
+  if (platform === 'win32') {
+    const root = env['SystemRoot'] || env['windir'] || 'C:\\Windows';
+    const ps = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    // The script travels encoded, so nothing in it is parsed by a command line.
+    const encoded = Buffer.from(winPickScript(), 'utf16le').toString('base64');
+    return { exe: ps, args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded] };
+  }
+  if (platform === 'darwin') {
+    return firstExisting(['/usr/bin/osascript'], exists) ? { exe: '/usr/bin/osascript', args: ['-e', MAC_PICK] } : null;
+  }
+  const inPath = (bin: string) =>
+    firstExisting(
+      pathDirs(env).map((d) => path.posix.join(d, bin)),
+      exists,
+    );
+  const zenity = inPath('zenity');
+  if (zenity) return { exe: zenity, args: ['--file-selection', '--title=' + PICK_TITLE] };
+  const kdialog = inPath('kdialog');
+  if (kdialog) return { exe: kdialog, args: ['--title', PICK_TITLE, '--getopenfilename', env['HOME'] || '/'] };
+  return null;
+}
+
+/** Turns the chooser's answer into a player; an app bundle on macOS names its program inside. */
+export function pickedPlayer(out: string, platform: NodeJS.Platform): FoundPlayer | null {
+  let file = out.replace(/[\r\n]+$/, '');
+  if (!file) return null;
+  if (platform === 'darwin') {
+    const bundle = /^(.*\/([^/]+)\.app)\/?$/.exec(file);
+    if (bundle) file = `${bundle[1]}/Contents/MacOS/${bundle[2]}`;
+  }
+  return { name: programName(file), path: file };
+}
+
+// ---- operations of the bridge ----
+
+export interface PlayerOps {
+  vlc(url: string, title: string): Promise<boolean>;
+  players(): Promise<FoundPlayer[]>;
+  openWith(exe: string, url: string, title: string): Promise<boolean>;
+  pickPlayer?(): Promise<FoundPlayer | null>;
+}
+
+export function makePlayerOps(deps: PlayerDeps): PlayerOps {
+  const start = async (exe: string, args: string[]): Promise<boolean> => {
+    try {
+      return (await deps.start(exe, args)) === true;
+    } catch {
+      return false;
+    }
+  };
+  const ops: PlayerOps = {
+    async vlc(url, title) {
+      if (!safeUrl(url)) return false;
+      const exe = findVlc(deps);
+      return exe ? start(exe, vlcArgs(url, title)) : false;
+    },
+    async players() {
+      return findPlayers(deps);
+    },
+    async openWith(exe, url, title) {
+      if (typeof exe !== 'string' || !exe || !pathOf(deps.platform).isAbsolute(exe)) return false;
+      if (!safeUrl(url) || !firstExisting([exe], deps.exists)) return false;
+      return start(exe, isVlcPath(exe, deps.platform) ? vlcArgs(url, title) : [url]);
+    },
+  };
+  const chooser = chooserOf(deps);
+  if (chooser) {
+    ops.pickPlayer = async () => {
+      try {
+        const r = await deps.run(chooser.exe, chooser.args);
+        return r.code === 0 ? pickedPlayer(r.stdout, deps.platform) : null;
+      } catch {
+        return null;
+      }
+    };
+  }
+  return ops;
+}
+
+// ---- this machine ----
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/** No shell: the program gets exactly these arguments; it outlives the app and shares no streams. */
+export function startDetached(exe: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(exe, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+function runToEnd(exe: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(exe, args, { shell: false, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+      resolve({ code, stdout: String(stdout ?? '') });
+    });
+  });
+}
+
+export const nodeDeps = (): PlayerDeps => ({
+  platform: process.platform,
+  env: process.env,
+  exists: isFile,
+  start: startDetached,
+  run: runToEnd,
+});
+
+/** The bridge's player operations on this machine. */
+export const playerOps: PlayerOps = makePlayerOps(nodeDeps());

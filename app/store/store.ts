@@ -1,0 +1,222 @@
+// The page's persistent state: a prefixed JSON store over localStorage, the settings record,
+// favourites, recents, the protection facade and the parental PIN.
+import { S } from '../shared/conn';
+import { desk } from '../shared/desk';
+import type { TrelvoBridge } from '../shared/bridge';
+import type { FoundPlayer } from '../shared/types';
+
+/** Every storage key the page uses; stored as "trelvo_" + name. */
+export const KEYS = {
+  settings: 'settings',
+  favs: 'favs',
+  recent: 'recent',
+  progress: 'progress',
+  creds: 'creds',
+  slots: 'slots',
+  profiles: 'profiles',
+  terms_v: 'terms_v',
+  hidecats: 'hidecats',
+  /** Bare text, not JSON: only the translation engine reads and writes it. */
+  lang: 'lang',
+} as const;
+export type StoreKey = keyof typeof KEYS;
+
+export const PREFIX = 'trelvo_';
+
+/** The part of the Web Storage interface the store needs. */
+export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+let injected: StorageLike | null = null;
+
+/** Replaces the page's localStorage (tests, tools); null goes back to it. */
+export function useStorage(s: StorageLike | null): void {
+  injected = s;
+}
+
+function backend(): StorageLike | null {
+  if (injected) return injected;
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // A browser with storage disabled throws on the mere access.
+    return null;
+  }
+}
+
+export const store = {
+  /** The stored value, or `def` when absent, unparsable or unreadable; stored null stays null. */
+  get<T>(key: StoreKey, def: T): T {
+    try {
+      const text = backend()?.getItem(PREFIX + KEYS[key]);
+      if (text == null) return def;
+      return JSON.parse(text) as T;
+    } catch {
+      return def;
+    }
+  },
+  /** Stores the JSON text of the value; answers whether the storage took it (failures are silent). */
+  set(key: StoreKey, value: unknown): boolean {
+    try {
+      const b = backend();
+      if (!b) return false;
+      b.setItem(PREFIX + KEYS[key], JSON.stringify(value));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  del(key: StoreKey): void {
+    try {
+      backend()?.removeItem(PREFIX + KEYS[key]);
+    } catch {
+      // dropped like every failed write
+    }
+  },
+};
+
+// ---- protection facade ----
+
+export const PROTECTED = 'enc1:';
+
+export interface Sec {
+  enc(value: unknown): string;
+  dec(value: unknown): string;
+  /** The host is present (not: its protection works). */
+  on: boolean;
+}
+
+const str = (v: unknown): string => (v == null ? '' : String(v));
+
+/** Fixed once the bridge is known; without the host values pass unchanged. */
+export const sec: Sec = { enc: str, dec: str, on: false };
+
+export function fixSec(bridge: Partial<Pick<TrelvoBridge, 'enc' | 'dec'>> = desk): void {
+  const enc = bridge.enc;
+  const dec = bridge.dec;
+  sec.on = typeof enc === 'function';
+  sec.enc =
+    typeof enc === 'function'
+      ? (v) => {
+          try {
+            return str(enc.call(bridge, str(v)));
+          } catch {
+            // A broken bridge call keeps the value; the start-up re-protection repairs it later.
+            return str(v);
+          }
+        }
+      : str;
+  sec.dec =
+    typeof dec === 'function'
+      ? (v) => {
+          try {
+            return str(dec.call(bridge, str(v)));
+          } catch {
+            return '';
+          }
+        }
+      : str;
+}
+
+/** A non-empty value that is not in protected form. */
+export function isClear(v: unknown): boolean {
+  const s = str(v);
+  return s !== '' && !s.startsWith(PROTECTED);
+}
+
+// ---- settings ----
+
+export interface Settings {
+  preview: boolean;
+  h24: boolean;
+  /** Protected PIN; non-empty means a PIN is set. */
+  pin: string;
+  dense: boolean;
+  /** Chosen external player; absent or null means VLC. */
+  player?: FoundPlayer | null;
+  [extra: string]: unknown;
+}
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({ preview: true, h24: true, pin: '', dense: true });
+
+/** The live settings record shared by the whole page. */
+export const settings: Settings = { ...DEFAULTS };
+
+/** Defaults overlaid with the stored record: stored fields win, extra stored fields are kept. */
+export function loadSettings(): Settings {
+  const stored = store.get<unknown>('settings', {});
+  for (const k of Object.keys(settings)) delete settings[k];
+  Object.assign(settings, DEFAULTS, stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {});
+  return settings;
+}
+
+export function saveSettings(): void {
+  store.set('settings', settings);
+}
+
+/** Compact channel rows on or off, as a class on the document element. */
+export function applyDense(): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.classList.toggle('dense', !!settings.dense);
+}
+
+// ---- favourites and recents ----
+
+export const favs = new Set<string>();
+
+function keyList(key: 'favs' | 'recent'): string[] {
+  const v = store.get<unknown>(key, []);
+  return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
+}
+
+export function loadFavs(): void {
+  favs.clear();
+  for (const k of keyList('favs')) favs.add(k);
+}
+
+/** Adds or removes the key, writes the set; answers whether it is a favourite now. */
+export function toggleFav(key: string): boolean {
+  if (favs.has(key)) favs.delete(key);
+  else favs.add(key);
+  store.set('favs', [...favs]);
+  return favs.has(key);
+}
+
+export const RECENT_MAX = 60;
+
+/** Content keys, most recent first; read from storage on every call. */
+export function recent(): string[] {
+  return keyList('recent');
+}
+
+export function addRecent(key: string): void {
+  const list = [key, ...recent().filter((k) => k !== key)].slice(0, RECENT_MAX);
+  store.set('recent', list);
+}
+
+// ---- parental PIN ----
+
+/** A PIN is set and not entered since the connection was made. */
+export function locked(): boolean {
+  return str(settings.pin) !== '' && !S.unlocked;
+}
+
+/** A PIN that can no longer be unprotected stays set and matches nothing. */
+export function pinMatches(digits: string): boolean {
+  const clear = sec.dec(settings.pin);
+  return clear !== '' && str(digits) === clear;
+}
+
+/** A PIN kept in clear by an older version is protected once the host is there. */
+export function migratePin(): void {
+  if (!sec.on || !isClear(settings.pin)) return;
+  settings.pin = sec.enc(str(settings.pin));
+  saveSettings();
+}
+
+/** Start-up: protection facade, settings, compact mode, favourites. */
+export function initStore(bridge: Partial<TrelvoBridge> = desk): void {
+  fixSec(bridge);
+  loadSettings();
+  applyDense();
+  loadFavs();
+}
