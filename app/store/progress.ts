@@ -1,0 +1,57 @@
+// Watch progress of films and episodes: the 30 most recently saved titles, addresses protected.
+import type { ProgressRecord } from '../shared/types';
+import { sec, store } from './store';
+
+export const PROGRESS_MAX = 30;
+/** At or below this many seconds a title counts as not started. */
+export const STARTED_AFTER = 15;
+/** From this share of the duration on a title counts as finished. */
+export const FINISHED_AT = 0.95;
+
+export type ProgressMap = Record<string, ProgressRecord>;
+
+let mem: ProgressMap | null = null;
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+/** Every stored record with its addresses unprotected; callers only read it. */
+export function progressAll(): ProgressMap {
+  if (mem) return mem;
+  const raw = store.get<unknown>('progress', {});
+  const out: ProgressMap = {};
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [key, r] of Object.entries(raw as Record<string, unknown>)) {
+      if (!r || typeof r !== 'object') continue;
+      const rec = r as ProgressRecord;
+      out[key] = { ...rec, key, url: sec.dec(text(rec.url)), vlc: rec.vlc ? sec.dec(text(rec.vlc)) : '' };
+    }
+  }
+  mem = out;
+  return out;
+}
+
+const byRecency = (a: ProgressRecord, b: ProgressRecord) => (Number(b.ts) || 0) - (Number(a.ts) || 0);
+
+export type ProgressSave = Pick<ProgressRecord, 'key' | 'pos' | 'dur'> & Partial<ProgressRecord>;
+
+/** Saves a title's position, or removes it when not started or finished. */
+export function saveProgress(rec: ProgressSave): void {
+  const all = { ...progressAll() };
+  delete all[rec.key];
+  if (rec.pos > STARTED_AFTER && rec.pos < FINISHED_AT * rec.dur) all[rec.key] = rec as ProgressRecord;
+  const kept = Object.values(all).sort(byRecency).slice(0, PROGRESS_MAX);
+  const out: ProgressMap = {};
+  for (const r of kept) out[r.key] = { ...r, url: sec.enc(text(r.url)), vlc: r.vlc ? sec.enc(text(r.vlc)) : '' };
+  store.set('progress', out);
+  mem = null;
+}
+
+/** All records, most recently saved first. */
+export function continueList(): ProgressRecord[] {
+  return Object.values(progressAll()).sort(byRecency);
+}
+
+/** Forgets the in-memory copy; the next read goes to storage. */
+export function dropProgress(): void {
+  mem = null;
+}
