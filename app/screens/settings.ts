@@ -1,0 +1,302 @@
+// The settings screen, the parental PIN and the cache.
+import { S } from '../shared/conn';
+import { desk } from '../shared/desk';
+import { html, setHtml } from '../shared/html';
+import type { Html } from '../shared/html';
+import { fmtExp, hostName } from '../shared/util';
+import { applyDense, pinMatches, saveSettings, sec, settings } from '../store/store';
+import { activeSlot, slots } from '../store/slots';
+import { dropProgress } from '../store/progress';
+import { clearSourceCaches } from '../sources/catalogue';
+import { langChips } from '../i18n/chips';
+import { T } from '../i18n/api';
+import { FOOTER, TERMS_SHORT } from '../shell/account';
+import type { Handler, Params } from '../shell/dispatch';
+import { act } from '../shell/dispatch';
+import { closeModal, modal, toast } from '../shell/dialogs';
+import { extName } from '../shell/external';
+import { ic } from '../shell/icons';
+import { topbar } from '../shell/topbar';
+import { appEl } from '../shell/view';
+import { renderTerms, termsDialog, termsok } from './terms';
+
+const CACHE_TEXT = 'Logos, Plakate und Listen · ';
+
+/** A size for display: MB with one decimal from 1 MiB, whole KB from 1 KiB, else bytes. */
+export function fmtBytes(bytes: number): string {
+  const b = Number(bytes) > 0 ? Number(bytes) : 0;
+  if (b >= 1048576) return (b / 1048576).toFixed(1).replace('.', ',') + ' MB';
+  if (b >= 1024) return Math.round(b / 1024) + ' KB';
+  return Math.floor(b) + ' B';
+}
+
+/** The settings that the screen's switches invert. */
+const SWITCHES = ['preview', 'dense', 'h24'] as const;
+type SwitchKey = (typeof SWITCHES)[number];
+const isSwitch = (k: string): k is SwitchKey => (SWITCHES as readonly string[]).includes(k);
+
+function toggle(k: SwitchKey): Html {
+  const on = !!settings[k];
+  return html`<button class="switch ${on ? 'on' : ''}" role="switch" aria-checked="${String(on)}" ${act('sw', { k })}>
+    <span class="knob"></span>
+  </button>`;
+}
+
+const button = (label: string, action: string, cls = '') =>
+  html`<button class="btn ${cls}" ${act(action)}>${label}</button>`;
+
+interface Row {
+  title: string;
+  sub?: string;
+  control?: Html;
+  /** id of the explanation, for rows that fill it in later */
+  subId?: string;
+  after?: Html;
+}
+
+function row(r: Row): Html {
+  return html`<div class="set-row">
+      <div class="set-text">
+        <b>${r.title}</b>${r.sub || r.subId ? html`<small id="${r.subId ?? ''}">${r.sub ?? ''}</small>` : ''}
+      </div>
+      ${r.control ? html`<div class="set-ctl">${r.control}</div>` : ''}
+    </div>
+    ${r.after ?? ''}`;
+}
+
+function accountRow(): Row {
+  const list = slots();
+  const i = activeSlot();
+  const name = (i >= 0 && list[i]?.name) || hostName(S.creds);
+  const title = i >= 0 ? T('Anbieter {0}', i + 1) + ' · ' + name : name;
+  const a = S.account;
+  const sub = a ? T('Status: {0}', a.status) + ' · ' + T('läuft ab {0}', fmtExp(a.exp)) : T('wird geladen');
+  return { title, sub, control: button('Konto & Anbieter', 'gotoaccount') };
+}
+
+function sections(): [string, Row[]][] {
+  const pin = !!settings.pin;
+  return [
+    [
+      'Sprache',
+      [
+        {
+          title: 'Sprache der App',
+          sub: 'Deutsch · English · Türkçe · العربية · Shqip · Polski',
+          control: langChips(),
+        },
+      ],
+    ],
+    ['Konto', [accountRow()]],
+    [
+      'Wiedergabe',
+      [
+        { title: 'Tonspur', sub: 'Wenn ein Film mehrere Sprachen hat, wird automatisch die Sprache der App gewählt.' },
+        {
+          title: 'Vorschau im Live TV',
+          sub: 'Kleines Vorschaubild beim Auswählen eines Senders (zählt als Verbindung).',
+          control: toggle('preview'),
+        },
+        {
+          title: 'Externer Player: ' + (settings.player ? extName() : 'VLC (Standard)'),
+          sub: 'Für Formate, die Windows nicht abspielen kann (z. B. AC3/DTS-Ton). Auch PotPlayer, MPC-HC, mpv u. a. möglich.',
+          control: button('Ändern', 'pickplayer'),
+        },
+        {
+          title: 'VLC-Player',
+          sub: 'Kostenlos – falls noch nicht installiert.',
+          control: button('VLC herunterladen', 'getvlc'),
+        },
+      ],
+    ],
+    [
+      'Anzeige',
+      [
+        {
+          title: 'Kompakte Senderliste',
+          sub: 'Mehr Sender auf einen Blick. Aus = größere Zeilen mit großen Logos.',
+          control: toggle('dense'),
+        },
+        { title: '24-Stunden-Format', control: toggle('h24') },
+        { title: 'Vollbild', sub: 'Taste F11 schaltet das Fenster in den Vollbildmodus.' },
+      ],
+    ],
+    [
+      'Kindersicherung',
+      [
+        {
+          title: 'PIN',
+          sub: pin ? 'Aktiv – Erwachsenen-Kategorien sind gesperrt' : 'Aus',
+          control: pin ? button('Entfernen', 'pinremove') : button('Festlegen', 'pinset'),
+        },
+      ],
+    ],
+    [
+      'Inhalte & Speicher',
+      [
+        {
+          title: 'Senderlisten & Mediathek',
+          sub: 'Werden zwischengespeichert, damit alles schnell öffnet.',
+          control: button('Neu laden', 'reload'),
+        },
+        {
+          title: 'Cache',
+          sub: CACHE_TEXT + 'wird berechnet…',
+          subId: 'cache-size',
+          control: html`<button class="btn" id="cache-clear" ${act('clearcache')}>Löschen</button>`,
+          after: html`<p class="set-note">
+            Anbieter, Passwörter, Favoriten und „Weiterschauen“ bleiben beim Löschen erhalten.
+          </p>`,
+        },
+      ],
+    ],
+    ['Rechtliches', [{ title: 'Haftungsausschluss', sub: TERMS_SHORT, control: button('Anzeigen', 'terms') }]],
+    [
+      'App',
+      [
+        { title: 'Abmelden', sub: 'Zurück zur Anbieter-Auswahl.', control: button('Abmelden', 'logout') },
+        { title: 'Neu starten', control: button('Neu starten', 'restart') },
+        { title: 'Beenden', control: button('Beenden', 'quit', 'danger') },
+      ],
+    ],
+  ];
+}
+
+/** Draws the settings screen and then measures the cache. */
+export function renderSettings(): void {
+  setHtml(
+    appEl(),
+    html`${topbar()}
+      <main class="page set-page">
+        <h1>Einstellungen</h1>
+        ${sections().map(
+          ([head, rows]) =>
+            html`<section class="set-sec">
+              <h2>${head}</h2>
+              <div class="set-rows">${rows.map(row)}</div>
+            </section>`,
+        )}
+        <p class="foot">${FOOTER}</p>
+      </main>`,
+  );
+  void showCacheSize();
+}
+
+/** Fills the cache row with the size of the page's HTTP cache (0 when the host can't tell). */
+export async function showCacheSize(): Promise<void> {
+  if (!document.getElementById('cache-size')) return;
+  let size = 0;
+  try {
+    size = Number(desk.cacheSize ? await desk.cacheSize() : 0) || 0;
+  } catch {
+    size = 0;
+  }
+  const el = document.getElementById('cache-size');
+  if (el) el.textContent = CACHE_TEXT + fmtBytes(size);
+}
+
+/** Digits of a PIN entry, or null when fewer than four remain. */
+export function pinDigits(entry: string): string | null {
+  const d = entry.replace(/[^0-9]/g, '');
+  return d.length >= 4 ? d : null;
+}
+
+/** Asks for a PIN; `onOk` receives the digits, the dialog stays open until it closes it. */
+export function pinDialog(title: string, message: string, onOk: (digits: string) => void): void {
+  modal(
+    html`<div class="m-head">
+        ${ic('lock')}
+        <h3>${title}</h3>
+      </div>
+      <p>${message}</p>
+      <input
+        id="pin-in"
+        class="pin-in"
+        type="password"
+        inputmode="numeric"
+        maxlength="6"
+        placeholder="PIN (4–6 Ziffern)"
+        autocomplete="off"
+      />
+      <div class="m-btns">
+        <button class="btn" ${act('mclose')}>Abbrechen</button>
+        <button class="btn primary" id="pin-ok">OK</button>
+      </div>`,
+  );
+  const field = document.getElementById('pin-in') as HTMLInputElement | null;
+  const ok = () => {
+    const d = pinDigits(field?.value ?? '');
+    if (d) onOk(d);
+  };
+  document.getElementById('pin-ok')?.addEventListener('click', ok);
+  field?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    ok();
+  });
+  field?.focus();
+}
+
+function pinset(): void {
+  pinDialog('PIN festlegen', '4–6 Ziffern. Damit werden Erwachsenen-Kategorien gesperrt.', (d) => {
+    settings.pin = sec.enc(d);
+    S.unlocked = false;
+    saveSettings();
+    closeModal();
+    renderSettings();
+  });
+}
+
+function pinremove(): void {
+  pinDialog('PIN entfernen', 'Bitte aktuelle PIN eingeben.', (d) => {
+    if (!pinMatches(d)) {
+      toast('Falsche PIN');
+      return;
+    }
+    settings.pin = '';
+    saveSettings();
+    closeModal();
+    renderSettings();
+  });
+}
+
+function sw(p: Params, el: HTMLElement): void {
+  const k = p.k;
+  if (!isSwitch(k)) return;
+  settings[k] = !settings[k];
+  saveSettings();
+  const on = !!settings[k];
+  const b = (el.closest('.switch') as HTMLElement | null) ?? el;
+  b.classList.toggle('on', on);
+  b.setAttribute('aria-checked', String(on));
+  applyDense();
+}
+
+async function clearcache(_p: Params, el: HTMLElement): Promise<void> {
+  const btn = el as HTMLButtonElement;
+  btn.disabled = true;
+  try {
+    if (desk.clearCache) await desk.clearCache();
+  } catch {
+    // the in-page caches are cleared all the same
+  }
+  S.data = {};
+  S.account = null;
+  clearSourceCaches();
+  dropProgress();
+  toast('Cache gelöscht – Listen werden beim nächsten Öffnen neu geladen.');
+  btn.disabled = false;
+  await showCacheSize();
+}
+
+export const settingsActions: Record<string, Handler> = {
+  sw,
+  pinset,
+  pinremove,
+  clearcache,
+  terms: termsDialog,
+  termsok,
+};
+
+export const settingsViews = { settings: renderSettings, terms: renderTerms };
+export { termsDialog, renderTerms };
