@@ -1,0 +1,98 @@
+import { html, setHtml } from '../shared/html';
+import type { Html } from '../shared/html';
+import { act } from './dispatch';
+import { ic } from './icons';
+
+const TOAST_MS = 5000;
+
+const layer = () => document.getElementById('modal')!;
+
+export function modalBox(): HTMLElement {
+  return layer().querySelector<HTMLElement>('.modal-box')!;
+}
+
+export function modalOpen(): boolean {
+  return !layer().hidden;
+}
+
+const TEXT_FIELD =
+  'input:not([type]),input[type=text],input[type=password],input[type=search],input[type=email],' +
+  'input[type=url],input[type=tel],input[type=number],textarea';
+
+/** Where the keyboard starts in a dialog: its first text field, else the first button of its bottom row. */
+function firstFocus(box: HTMLElement): HTMLElement | null {
+  return (
+    box.querySelector<HTMLElement>(`:is(${TEXT_FIELD}):not([disabled])`) ??
+    box.querySelector<HTMLElement>('.m-btns button:not([disabled])')
+  );
+}
+
+/** Opens a dialog with the given content, replacing any open one. */
+export function modal(content: Html, opts: { wide?: boolean } = {}): void {
+  const box = modalBox();
+  setHtml(box, content);
+  box.classList.toggle('wide', !!opts.wide);
+  box.scrollTop = 0;
+  layer().hidden = false;
+  firstFocus(box)?.focus();
+}
+
+export function closeModal(): void {
+  const box = modalBox();
+  layer().hidden = true;
+  box.replaceChildren();
+  box.classList.remove('wide');
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a notice above every layer; a second one replaces the first and gets its own full time. */
+export function toast(text: string): void {
+  const el = document.getElementById('toast')!;
+  el.textContent = text;
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+    toastTimer = undefined;
+  }, TOAST_MS);
+}
+
+/** Hides the notice at once and forgets its timer. */
+export function clearToast(): void {
+  clearTimeout(toastTimer);
+  toastTimer = undefined;
+  const el = document.getElementById('toast');
+  if (el) el.hidden = true;
+}
+
+/** The quit dialog; "Abbrechen" comes first so that Enter cancels. */
+export function confirmExit(): void {
+  modal(
+    html`<div class="m-head">
+        ${ic('power')}
+        <h3>Trelvo Pro</h3>
+      </div>
+      <p>Möchtest du die App beenden oder neu starten?</p>
+      <div class="m-btns">
+        <button class="btn" ${act('mclose')}>Abbrechen</button>
+        <button class="btn" ${act('restart')}>Neu starten</button>
+        <button class="btn primary" ${act('quit')}>Beenden</button>
+      </div>`,
+  );
+}
+
+export function loadingView(text: string): Html {
+  return html`<div class="state-view" role="status">
+    <div class="spinner"></div>
+    <p>${text}</p>
+  </div>`;
+}
+
+export function errorView(text: string): Html {
+  return html`<div class="state-view error" role="alert">
+    <span class="state-ic">${ic('power')}</span>
+    <p>${text}</p>
+    <button class="btn primary" ${act('retry')}>Erneut versuchen</button>
+  </div>`;
+}

@@ -1,0 +1,94 @@
+import { S } from '../shared/conn';
+import { html } from '../shared/html';
+import type { Html } from '../shared/html';
+import { hostName, pad2 } from '../shared/util';
+import { settings } from '../store/store';
+import { activeSlot, slots } from '../store/slots';
+import { act } from './dispatch';
+import { ic } from './icons';
+import type { IconName } from './icons';
+import { currentNav } from './view';
+
+/** The top-bar tabs in order: key (navigation target), icon, label. */
+export const TABS: readonly { key: string; icon: IconName; label: string }[] = [
+  { key: 'home', icon: 'home', label: 'Start' },
+  { key: 'live', icon: 'live', label: 'Live TV' },
+  { key: 'guide', icon: 'guide', label: 'TV-Programm' },
+  { key: 'movies', icon: 'movie', label: 'Filme' },
+  { key: 'series', icon: 'tv', label: 'Serien' },
+  { key: 'radio', icon: 'radio', label: 'Radio' },
+  { key: 'catchup', icon: 'history', label: 'Catch-up' },
+];
+
+const ROUND: readonly { key: string; icon: IconName; tip: string }[] = [
+  { key: 'search', icon: 'search', tip: 'Suche' },
+  { key: 'favorites', icon: 'star', tip: 'Favoriten' },
+  { key: 'settings', icon: 'settings', tip: 'Einstellungen' },
+];
+
+const US_TIME = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+
+/** The local time as the clocks show it: 21:05, or 09:05 PM without the 24-hour setting. */
+export function clockText(now = new Date()): string {
+  if (settings.h24) return pad2(now.getHours()) + ':' + pad2(now.getMinutes());
+  // Newer locale data puts a narrow no-break space before AM/PM; the clock uses a plain one.
+  return US_TIME.format(now).replace(/[\u202f\u00a0]/g, ' ');
+}
+
+const on = (key: string) => (currentNav() === key ? 'on' : '');
+
+function accountChip(): Html {
+  const i = activeSlot();
+  const name = (i >= 0 ? slots()[i]?.name : '') || (S.creds ? hostName(S.creds) : '');
+  return html`<button class="tb-account ${on('account')}" title="Konto &amp; Anbieter" ${act('nav', { to: 'account' })}>
+    <span class="badge ${i >= 0 ? '' : 'dim'}">${i >= 0 ? i + 1 : '•'}</span>
+    ${name ? html`<span class="tb-account-name">${name}</span>` : ''}
+  </button>`;
+}
+
+/** The bar at the top of every connected screen. */
+export function topbar(): Html {
+  return html`<header class="topbar">
+    <button class="tb-logo" title="Startseite" ${act('nav', { to: 'home' })}>
+      <img src="assets/logo.png" alt="Trelvo Pro" />
+    </button>
+    <nav class="tabs">
+      ${TABS.map(
+        (t) =>
+          html`<button class="tab ${on(t.key)}" ${act('nav', { to: t.key })}>
+            ${ic(t.icon)}<span>${t.label}</span>
+          </button>`,
+      )}
+    </nav>
+    <div class="tb-end">
+      ${ROUND.map(
+        (b) =>
+          html`<button class="round ${on(b.key)}" title="${b.tip}" aria-label="${b.tip}" ${act('nav', { to: b.key })}>
+            ${ic(b.icon)}
+          </button>`,
+      )}
+      ${accountChip()}
+      <span class="tb-clock">${clockText()}</span>
+      <button class="round power" title="Beenden / Neustart" aria-label="Beenden / Neustart" ${act('exit')}>
+        ${ic('power')}
+      </button>
+    </div>
+  </header>`;
+}
+
+const CLOCK_MS = 10000;
+let clockTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Every 10 s, the clock of the top bar, when one is shown, is set again. */
+export function startClock(): void {
+  stopClock();
+  clockTimer = setInterval(() => {
+    const el = document.querySelector('.topbar .tb-clock');
+    if (el) el.textContent = clockText();
+  }, CLOCK_MS);
+}
+
+export function stopClock(): void {
+  clearInterval(clockTimer);
+  clockTimer = undefined;
+}
