@@ -1,0 +1,130 @@
+// The display-time pass: translates what the page shows and keeps it translated as screens change.
+import { NO_TRANSLATE } from '../shared/html';
+
+export interface DomPassOptions {
+  translate: (text: string) => string;
+  /** Isolate Latin and numeric texts so right-to-left lines do not reorder them. */
+  arabic: boolean;
+}
+
+export interface DomPass {
+  /** Processes a node and everything inside it once. */
+  walk(node: Node): void;
+  /** Walks `root`, then keeps translating its changes. */
+  start(root: Node): void;
+  stop(): void;
+}
+
+const ATTRS = ['title', 'placeholder', 'aria-label'] as const;
+type Attr = (typeof ATTRS)[number];
+/** Elements whose own texts are never touched: code, styles and the user's typing. */
+const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'INPUT', 'TEXTAREA']);
+const NO_ATTRS = new Set(['SCRIPT', 'STYLE']);
+const NOTR_SELECTOR = `[${NO_TRANSLATE}]`;
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const LATIN_OR_DIGIT = /[A-Za-z0-9]/;
+const ARABIC_LETTER = /[\u0600-\u06FF]/;
+
+export function createDomPass(opts: DomPassOptions): DomPass {
+  const { translate, arabic } = opts;
+  // Last value written per text and per element attribute: unchanged nodes cost one lookup, own output is not
+  // translated again, and the observer ignores the engine's own changes.
+  const textOut = new WeakMap<Text, string>();
+  const attrOut = new WeakMap<Element, Partial<Record<Attr, string>>>();
+  let observer: MutationObserver | null = null;
+
+  function doAttr(el: Element, name: Attr): void {
+    const v = el.getAttribute(name);
+    if (!v) return;
+    let mem = attrOut.get(el);
+    if (mem?.[name] === v) return;
+    const r = translate(v);
+    if (!mem) attrOut.set(el, (mem = {}));
+    mem[name] = r;
+    if (r !== v) el.setAttribute(name, r);
+  }
+
+  function doAttrs(el: Element): void {
+    for (const a of ATTRS) doAttr(el, a);
+  }
+
+  function isolate(t: Text, parent: Element): void {
+    if (parent.tagName === 'BDI' || parent.namespaceURI !== HTML_NS) return;
+    const v = t.data;
+    if (!LATIN_OR_DIGIT.test(v) || ARABIC_LETTER.test(v)) return;
+    const bdi = t.ownerDocument.createElement('bdi');
+    parent.replaceChild(bdi, t);
+    bdi.appendChild(t);
+  }
+
+  function doText(t: Text, blocked: boolean): void {
+    const parent = t.parentElement;
+    if (!parent || RAW_TEXT.has(parent.tagName)) return;
+    if (!blocked) {
+      const v = t.data;
+      if (textOut.get(t) !== v) {
+        const r = translate(v);
+        textOut.set(t, r);
+        if (r !== v) t.data = r;
+      }
+    }
+    if (arabic) isolate(t, parent);
+  }
+
+  function doElement(el: Element, blocked: boolean): void {
+    if (NO_ATTRS.has(el.tagName)) return;
+    doAttrs(el);
+    const inner = blocked || el.hasAttribute(NO_TRANSLATE);
+    for (let c = el.firstChild; c;) {
+      // Isolation may move a text into a new element: take the next sibling first.
+      const next = c.nextSibling;
+      if (c.nodeType === 3) doText(c as Text, inner);
+      else if (c.nodeType === 1) doElement(c as Element, inner);
+      c = next;
+    }
+  }
+
+  function walk(node: Node): void {
+    if (node.nodeType === 3) {
+      const p = node.parentElement;
+      doText(node as Text, !!p?.closest(NOTR_SELECTOR));
+    } else if (node.nodeType === 1) {
+      const p = (node as Element).parentElement;
+      doElement(node as Element, !!p?.closest(NOTR_SELECTOR));
+    }
+  }
+
+  function onMutations(records: MutationRecord[]): void {
+    for (const r of records) {
+      if (r.type === 'childList') {
+        for (const n of r.addedNodes) if (n.isConnected) walk(n);
+      } else if (r.type === 'characterData') {
+        if (r.target.isConnected) walk(r.target);
+      } else if (r.attributeName && r.target.isConnected && !NO_ATTRS.has((r.target as Element).tagName)) {
+        doAttr(r.target as Element, r.attributeName as Attr);
+      }
+    }
+    // Everything recorded during this callback is the engine's own writing.
+    observer?.takeRecords();
+  }
+
+  return {
+    walk,
+    start(root) {
+      this.stop();
+      walk(root);
+      observer = new MutationObserver(onMutations);
+      observer.observe(root, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: [...ATTRS],
+      });
+    },
+    stop() {
+      observer?.disconnect();
+      observer = null;
+    },
+  };
+}
