@@ -66,6 +66,14 @@ export function pathDirs(env: Env): string[] {
   return (env['PATH'] ?? '').split(':').filter((d) => d.startsWith('/'));
 }
 
+/** Apps started from the macOS Finder get a bare PATH without the package managers' folders. */
+const MAC_BIN = ['/opt/homebrew/bin', '/usr/local/bin'];
+
+function binDirs(platform: NodeJS.Platform, env: Env): string[] {
+  const dirs = pathDirs(env);
+  return platform === 'darwin' ? [...new Set([...dirs, ...MAC_BIN])] : dirs;
+}
+
 /** Every place one known player may be, in the order tried. */
 export function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: Env): string[] {
   if (platform === 'win32') {
@@ -73,7 +81,7 @@ export function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: 
   }
   const apps = platform === 'darwin' ? [`/Applications/${player.name}.app/Contents/MacOS/${player.name}`] : [];
   const bin = player.name.toLowerCase();
-  return [...apps, ...pathDirs(env).map((d) => path.posix.join(d, bin))];
+  return [...apps, ...binDirs(platform, env).map((d) => path.posix.join(d, bin))];
 }
 
 /** Arguments for VLC: address, title, reconnect. */

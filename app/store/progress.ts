@@ -1,6 +1,6 @@
 // Watch progress of films and episodes: the 30 most recently saved titles, addresses protected.
 import type { ProgressRecord } from '../shared/types';
-import { sec, store } from './store';
+import { sec, store, str as text } from './store';
 
 export const PROGRESS_MAX = 30;
 /** At or below this many seconds a title counts as not started. */
@@ -11,8 +11,6 @@ export const FINISHED_AT = 0.95;
 export type ProgressMap = Record<string, ProgressRecord>;
 
 let mem: ProgressMap | null = null;
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Every stored record with its addresses unprotected; callers only read it. */
 export function progressAll(): ProgressMap {

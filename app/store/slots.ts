@@ -2,7 +2,7 @@
 import { S } from '../shared/conn';
 import type { ProviderAccount } from '../shared/types';
 import { hostName, normBase } from '../shared/util';
-import { isClear, sec, store } from './store';
+import { isClear, sec, store, str as text } from './store';
 
 export const SLOTS = 6;
 
@@ -11,7 +11,6 @@ export type Slot = ProviderAccount | null;
 /** Fields stored protected; name, user and type stay readable. */
 const SECRET = ['server', 'pass', 'epg'] as const;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function encAcc(acc: ProviderAccount | null | undefined): ProviderAccount | null {

@@ -85,7 +85,8 @@ export interface Sec {
   on: boolean;
 }
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
+/** A stored field as text; absent values read as the empty text. */
+export const str = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Fixed once the bridge is known; without the host values pass unchanged. */
 export const sec: Sec = { enc: str, dec: str, on: false };

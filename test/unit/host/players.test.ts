@@ -175,6 +175,11 @@ describe('discovery on Linux and macOS', () => {
     });
     expect(findVlc(m)).toBe('/Applications/VLC.app/Contents/MacOS/VLC');
   });
+
+  it("looks in the package managers' folders on macOS even when PATH lacks them", () => {
+    const m = machine('darwin', ['/opt/homebrew/bin/mpv'], { PATH: '/usr/bin:/bin' });
+    expect(findPlayers(m)).toEqual([{ name: 'mpv', path: '/opt/homebrew/bin/mpv' }]);
+  });
 });
 
 describe('picking a program', () => {
