@@ -1,0 +1,83 @@
+import { normBase } from '../shared/util';
+
+// Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed, no own time limit.
+const REQ: RequestInit = { method: 'GET', cache: 'no-store', redirect: 'follow' };
+
+export function providerGet(url: string): Promise<Response> {
+  return fetch(url, REQ);
+}
+
+/** Gzip files are told by their first two bytes, whatever the server declares. */
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const out = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(out).arrayBuffer());
+}
+
+/** UTF-8 whatever the declared charset; malformed sequences become U+FFFD, a leading BOM is dropped. */
+export function utf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+async function getOk(address: string): Promise<Response> {
+  const res = await providerGet(normBase(address));
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error('Adresse nicht erreichbar (HTTP ' + res.status + ')');
+  }
+  return res;
+}
+
+/** The body of a playlist or guide address as text; gzip files are unpacked. */
+export async function fetchText(address: string): Promise<string> {
+  const res = await getOk(address);
+  let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
+  if (isGzip(bytes)) bytes = await gunzip(bytes);
+  return utf8(bytes);
+}
+
+/** Gives the leading bytes back to a stream that had them read off already. */
+function prepend(head: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+  let first = true;
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      if (first) {
+        first = false;
+        if (head.length) return ctl.enqueue(head);
+      }
+      const { done, value } = await rest.read();
+      if (done) ctl.close();
+      else ctl.enqueue(value);
+    },
+    cancel(reason) {
+      return rest.cancel(reason);
+    },
+  });
+}
+
+/**
+ * The body as a stream of text, for files too large to hold whole: the same status check, gzip test
+ * and UTF-8 decoding as `fetchText`, applied chunk by chunk.
+ */
+export async function fetchTextStream(address: string): Promise<ReadableStream<string>> {
+  const res = await getOk(address);
+  let bytes: ReadableStream<Uint8Array> = res.body ?? new Blob([]).stream();
+  const reader = bytes.getReader();
+  // The magic may straddle the first two chunks.
+  let head = new Uint8Array(0);
+  while (head.length < 2) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const joined = new Uint8Array(head.length + value.length);
+    joined.set(head);
+    joined.set(value, head.length);
+    head = joined;
+  }
+  bytes = prepend(head, reader);
+  if (isGzip(head))
+    bytes = bytes.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
+  return bytes.pipeThrough(new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>);
+}

@@ -1,0 +1,398 @@
+import type { Catalogue, CatItem, Category, Kind, ProviderAccount } from '../shared/types';
+import { S } from '../shared/conn';
+import { isAdult } from '../shared/util';
+import { fetchText } from './fetch';
+import type { GuideEntry } from './xmltv';
+
+/** One `#EXTINF` line with its address. `kind`: 0 channel, 1 film, 2 series episode. */
+export interface M3uEntry {
+  name: string;
+  url: string;
+  logo: string;
+  group: string;
+  tvgId: string;
+  tvgName: string;
+  kind: 0 | 1 | 2;
+  radio: boolean;
+  ext: string;
+}
+
+/** A series: its name and the entry numbers of its episodes in file order. */
+export type SeriesPair = [name: string, eps: number[]];
+
+export interface ParsedPlaylist {
+  items: M3uEntry[];
+  epg: string;
+}
+
+export interface Playlist extends ParsedPlaylist {
+  series: SeriesPair[];
+}
+
+export interface PlaylistEntry {
+  ts: number;
+  d: Playlist;
+}
+
+/** In-memory caches of the provider sources, by address: parsed playlists and XMLTV guides. */
+export const M3U = {
+  cache: new Map<string, PlaylistEntry>(),
+  guides: new Map<string, GuideEntry>(),
+};
+
+/** Empties the playlist and guide caches. */
+export function clearSourceCaches(): void {
+  M3U.cache.clear();
+  M3U.guides.clear();
+}
+
+const FRESH_MS = 6 * 3600 * 1000;
+export const NO_PLAYLIST = 'Keine gültige M3U-Playlist – bitte Adresse prüfen.';
+
+/** Extensions of film files. */
+export const VEXT = new Set(['mp4', 'mkv', 'avi', 'mov', 'wmv', 'flv', 'm4v', 'webm']);
+
+// S01E02, s1.e2, S02 E01, S1_-E3: season of one or two digits directly before the separators or the E.
+const SXE = /[sS](\d{1,2})[\s._-]*[eE](\d{1,3})/;
+
+/** Season and episode of a name's leftmost marker, and where the marker starts. */
+export function seasonMarker(name: string): { season: number; episode: number; at: number } | null {
+  const m = SXE.exec(name);
+  return m ? { season: +m[1], episode: +m[2], at: m.index } : null;
+}
+
+// ----- Xtream links pasted as playlist addresses -----
+
+const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/** A `get.php` or `player_api.php` address with credentials, as an Xtream account; otherwise null. */
+export function xtreamFromUrl(text: string): { server: string; user: string; pass: string } | null {
+  let t = String(text ?? '').trim();
+  if (!t) return null;
+  if (!/^https?:\/\//i.test(t)) t = 'http://' + t;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return null;
+  }
+  if (!/(?:get|player_api)\.php$/i.test(u.pathname)) return null;
+  // URLSearchParams reads form data: "+" is a blank, the first occurrence of a name counts.
+  const user = u.searchParams.get('username');
+  const pass = u.searchParams.get('password');
+  if (!user || pass === null) return null;
+  const scheme = u.protocol.toLowerCase();
+  const port = u.port && u.port !== DEFAULT_PORT[scheme] ? ':' + u.port : '';
+  return { server: scheme + '//' + u.hostname + port, user, pass };
+}
+
+// ----- parsing -----
+
+const NAME_CH = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9_-]/.test(ch)) NAME_CH[c] = 1;
+}
+
+/**
+ * Calls `put` for every attribute name="value" of a line, names lower-cased, in line order
+ * (so a later duplicate wins when `put` overwrites). Single-quoted or bare values are no attributes.
+ */
+function attrs(line: string, put: (name: string, value: string) => void): void {
+  let from = 0;
+  for (;;) {
+    const eq = line.indexOf('="', from);
+    if (eq < 0) return;
+    let s = eq;
+    while (s > 0) {
+      const c = line.charCodeAt(s - 1);
+      if (c >= 128 || !NAME_CH[c]) break;
+      s--;
+    }
+    if (s === eq) {
+      from = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', eq + 2);
+    if (close < 0) return;
+    put(line.slice(s, eq).toLowerCase(), line.slice(eq + 2, close));
+    from = close + 1;
+  }
+}
+
+/** Index of the first comma outside double quotes, or -1. */
+function titleComma(line: string): number {
+  let pos = 0;
+  for (;;) {
+    const comma = line.indexOf(',', pos);
+    if (comma < 0) return -1;
+    const quote = line.indexOf('"', pos);
+    if (quote < 0 || quote > comma) return comma;
+    const shut = line.indexOf('"', quote + 1);
+    if (shut < 0) return -1;
+    pos = shut + 1;
+  }
+}
+
+/** Title of an `#EXTINF` line: what follows the first comma outside quotes, trimmed. */
+export function m3uTitle(line: string): string {
+  const c = titleComma(line);
+  return c < 0 ? '' : line.slice(c + 1).trim();
+}
+
+/** Lower-case extension of an address's last path segment (2 to 4 characters), else empty. */
+function extOf(test: string): string {
+  const dot = test.lastIndexOf('.');
+  if (dot < 0 || dot < test.lastIndexOf('/')) return '';
+  const n = test.length - dot - 1;
+  return n >= 2 && n <= 4 ? test.slice(dot + 1) : '';
+}
+
+// Reused across entries: attribute values of the line being read.
+let aId = '';
+let aName = '';
+let aLogo = '';
+let aGroup = '';
+function putEntryAttr(name: string, value: string): void {
+  switch (name) {
+    case 'tvg-id':
+      aId = value;
+      break;
+    case 'tvg-name':
+      aName = value;
+      break;
+    case 'tvg-logo':
+      aLogo = value;
+      break;
+    case 'group-title':
+      aGroup = value;
+      break;
+  }
+}
+
+/** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
+export function m3uItem(line: string, group: string | null, address: string): M3uEntry {
+  aId = aName = aLogo = aGroup = '';
+  attrs(line, putEntryAttr);
+  const name = (m3uTitle(line) || aName || 'Sender').trim();
+  const grp = (aGroup || group || '').trim() || 'Ohne Gruppe';
+  const url = address.trim();
+  let test = url.toLowerCase();
+  const q = test.indexOf('?');
+  if (q >= 0) test = test.slice(0, q);
+  const ext = extOf(test);
+  let kind: 0 | 1 | 2;
+  if (test.includes('/movie/') || test.includes('/movies/') || test.includes('/vod/')) kind = 1;
+  else if (test.includes('/series/')) kind = 2;
+  else if (VEXT.has(ext)) kind = SXE.test(name) ? 2 : 1;
+  else kind = 0;
+  const c0 = aLogo.charCodeAt(0) | 0x20;
+  const logo = c0 === 0x68 && /^https?:/i.test(aLogo) ? aLogo : '';
+  return {
+    name,
+    url,
+    logo,
+    group: grp,
+    tvgId: aId,
+    tvgName: aName,
+    kind,
+    radio: kind === 0 && grp.toLowerCase().includes('radio'),
+    ext,
+  };
+}
+
+/** Starts with `head` in any case (head given in upper case). */
+function startsUpper(line: string, head: string): boolean {
+  if (line.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) {
+    let c = line.charCodeAt(i);
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c !== head.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** Parses playlist text into entries in file order and the guide address of its header. */
+export function m3uParse(text: string): ParsedPlaylist {
+  const items: M3uEntry[] = [];
+  let epg = '';
+  let pending: string | null = null;
+  let group: string | null = null;
+  const putHeaderAttr = (name: string, value: string): void => {
+    if (!epg && (name === 'url-tvg' || name === 'x-tvg-url')) epg = value.split(',')[0].trim();
+  };
+  const len = text.length;
+  let pos = 0;
+  while (pos < len) {
+    let nl = text.indexOf('\n', pos);
+    if (nl < 0) nl = len;
+    const raw = text.slice(pos, nl);
+    pos = nl + 1;
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.charCodeAt(0) === 35 /* # */) {
+      if (startsUpper(line, '#EXTINF')) {
+        pending = line;
+        group = null;
+      } else if (startsUpper(line, '#EXTGRP:')) group = line.slice(8).trim();
+      else if (startsUpper(line, '#EXTM3U')) attrs(line, putHeaderAttr);
+    } else if (pending !== null) {
+      items.push(m3uItem(pending, group, line));
+      pending = group = null;
+    }
+  }
+  return { items, epg };
+}
+
+const EDGE = /^[\s\-_.|:]+|[\s\-_.|:]+$/g;
+
+/** The series an episode name belongs to: the text before its season marker. */
+export function seriesName(name: string): string {
+  const m = SXE.exec(name);
+  if (!m) return name.trim();
+  return name.slice(0, m.index).replace(EDGE, '') || name.trim();
+}
+
+/** Groups the episodes into series, in the order of their first episode. */
+export function groupSeries(items: M3uEntry[]): SeriesPair[] {
+  const out: SeriesPair[] = [];
+  const by = new Map<string, number[]>();
+  for (let i = 0; i < items.length; i++) {
+    if (items[i].kind !== 2) continue;
+    const n = seriesName(items[i].name);
+    let eps = by.get(n);
+    if (!eps) {
+      eps = [];
+      by.set(n, eps);
+      out.push([n, eps]);
+    }
+    eps.push(i);
+  }
+  return out;
+}
+
+/** The parsed playlist of an address, from the cache while younger than six hours unless forced. */
+export async function m3uLoad(address: string, force = false): Promise<Playlist> {
+  const hit = M3U.cache.get(address);
+  if (!force && hit && Date.now() - hit.ts < FRESH_MS) return hit.d;
+  const parsed = m3uParse(await fetchText(address));
+  if (!parsed.items.length) throw new Error(NO_PLAYLIST);
+  const d: Playlist = { items: parsed.items, epg: parsed.epg, series: groupSeries(parsed.items) };
+  M3U.cache.set(address, { ts: Date.now(), d });
+  return d;
+}
+
+/** The playlist cached for the active provider, whatever its age. */
+export function m3uData(creds: ProviderAccount | null = S.creds): Playlist | null {
+  if (!creds) return null;
+  return M3U.cache.get(creds.server)?.d ?? null;
+}
+
+function entryAt(id: string | number): M3uEntry | undefined {
+  const items = m3uData()?.items;
+  const s = String(id);
+  if (!items || !/^\d+$/.test(s)) return undefined;
+  return items[+s];
+}
+
+/** Address of an entry number of the active playlist, or the empty text. */
+export function m3uUrl(id: string | number): string {
+  return entryAt(id)?.url ?? '';
+}
+
+/** The entry of an entry number of the active playlist, if any. */
+export function m3uEntry(id: string | number): M3uEntry | undefined {
+  return entryAt(id);
+}
+
+const TARGET: Record<string, 0 | 1 | 2> = { live: 0, vod: 1, series: 2 };
+
+function item(id: string, e: M3uEntry, cat: string, ext: string, added: number, type: string, name = e.name): CatItem {
+  return {
+    id,
+    name,
+    icon: e.logo,
+    ext,
+    cat,
+    rating: 0,
+    year: '',
+    added,
+    archive: false,
+    type,
+    plot: '',
+    genre: '',
+  };
+}
+
+/** One of the three catalogues of a parsed playlist; categories numbered per catalogue. */
+export function m3uKind(pl: Playlist, kind: Kind | string): Catalogue {
+  const want = TARGET[kind] ?? 0;
+  const cats: Category[] = [];
+  const catOf = new Map<string, string>();
+  const cat = (group: string): string => {
+    let id = catOf.get(group);
+    if (id === undefined) {
+      id = 'g' + cats.length;
+      catOf.set(group, id);
+      cats.push({ id, name: group });
+    }
+    return id;
+  };
+  const items: CatItem[] = [];
+  const list = pl.items;
+  if (want === 2) {
+    const n = pl.series.length;
+    for (let si = 0; si < n; si++) {
+      const [name, eps] = pl.series[si];
+      const first = list[eps[0]];
+      items.push(item('s' + si, first, cat(first.group), first.ext, n - si, '', name));
+    }
+  } else {
+    const n = list.length;
+    for (let i = 0; i < n; i++) {
+      const e = list[i];
+      if (e.kind !== want) continue;
+      items.push(item(String(i), e, cat(e.group), e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
+    }
+  }
+  const adult = new Set<string>();
+  for (const c of cats) if (isAdult(c.name)) adult.add(c.id);
+  return { cats, items, adult };
+}
+
+export interface SeriesEpisode {
+  id: string;
+  title: string;
+  container_extension: string;
+  season: number;
+  episode_num: number;
+  info: { movie_image: string };
+}
+
+export interface SeriesInfo {
+  info: Record<string, string>;
+  episodes: Record<string, SeriesEpisode[]>;
+}
+
+/** Seasons and episodes of a playlist series, shaped like the answer to `get_series_info`. */
+export function m3uSeriesInfo(id: string): SeriesInfo {
+  const pl = m3uData();
+  const num = String(id ?? '').slice(1);
+  const pair = pl && /^\d+$/.test(num) ? pl.series[+num] : undefined;
+  if (!pl || !pair) return { info: {}, episodes: {} };
+  const episodes: Record<string, SeriesEpisode[]> = {};
+  pair[1].forEach((i, n) => {
+    const e = pl.items[i];
+    const m = seasonMarker(e.name);
+    const season = m ? m.season : 1;
+    (episodes[season] ??= []).push({
+      id: String(i),
+      title: e.name,
+      container_extension: e.ext || 'mp4',
+      season,
+      episode_num: m ? m.episode : n + 1,
+      info: { movie_image: e.logo },
+    });
+  });
+  return { info: { cover: pl.items[pair[1][0]].logo }, episodes };
+}

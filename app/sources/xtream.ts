@@ -1,0 +1,105 @@
+import type { AccountInfo, CatItem, Programme, ProviderAccount } from '../shared/types';
+import { S } from '../shared/conn';
+import { enc, normBase } from '../shared/util';
+import { providerGet } from './fetch';
+import { m3uLoad, m3uUrl } from './m3u';
+
+export const BAD_ANSWER = 'Ungültige Serverantwort – Server-URL prüfen.';
+export const DENIED = 'Zugang abgelehnt – bitte Daten prüfen.';
+
+/** True when the active provider is a playlist. */
+export function isM3u(): boolean {
+  return S.creds?.type === 'm3u';
+}
+
+function creds(): ProviderAccount {
+  return S.creds ?? { server: '' };
+}
+
+/** GET a provider address and read its JSON; a status outside 2xx fails with the status. */
+async function getJson(url: string): Promise<unknown> {
+  const res = await providerGet(url);
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error('Serverfehler HTTP ' + res.status);
+  }
+  return JSON.parse(await res.text());
+}
+
+/** A number from a provider field; 0 when absent, empty or not a number. */
+export function num(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Account info of any provider account, active or not. */
+export async function accountOf(account: ProviderAccount): Promise<AccountInfo> {
+  if (account.type === 'm3u') {
+    await m3uLoad(account.server, true);
+    return { status: 'Active', exp: '', max: 0, active: 0 };
+  }
+  const url =
+    normBase(account.server) +
+    '/player_api.php?username=' +
+    enc(account.user ?? '') +
+    '&password=' +
+    enc(account.pass ?? '');
+  const ans = await getJson(url);
+  const ui =
+    ans && typeof ans === 'object' && !Array.isArray(ans) ? (ans as Record<string, unknown>).user_info : undefined;
+  if (!ui || typeof ui !== 'object' || Array.isArray(ui)) throw new Error(BAD_ANSWER);
+  const u = ui as Record<string, unknown>;
+  if (String(u.auth) !== '1') throw new Error(DENIED);
+  return {
+    status: u.status as string,
+    exp: u.exp_date as number | string,
+    max: num(u.max_connections),
+    active: num(u.active_cons),
+  };
+}
+
+/** The Xtream client of the active provider; every member reads `creds` of `S` when called. */
+export const X = {
+  base(): string {
+    return normBase(creds().server);
+  },
+  auth(): string {
+    const c = creds();
+    return 'username=' + enc(c.user ?? '') + '&password=' + enc(c.pass ?? '');
+  },
+  /** The credentials as two path segments. */
+  u(): string {
+    const c = creds();
+    return enc(c.user ?? '') + '/' + enc(c.pass ?? '');
+  },
+  /** JSON answer of an interface action; `extra` is "&key=value" pairs already encoded. */
+  api(action: string, extra = ''): Promise<unknown> {
+    return getJson(X.base() + '/player_api.php?' + X.auth() + (action ? '&action=' + action : '') + extra);
+  },
+  account(): Promise<AccountInfo> {
+    return accountOf(creds());
+  },
+  liveUrl(id: string): string {
+    return isM3u() ? m3uUrl(id) : X.base() + '/live/' + X.u() + '/' + id + '.m3u8';
+  },
+  liveTs(id: string): string {
+    return isM3u() ? m3uUrl(id) : X.base() + '/live/' + X.u() + '/' + id + '.ts';
+  },
+  vodUrl(item: Pick<CatItem, 'id' | 'ext'>): string {
+    return isM3u() ? m3uUrl(item.id) : X.base() + '/movie/' + X.u() + '/' + item.id + '.' + (item.ext || 'mp4');
+  },
+  epUrl(ep: { id: string; ext?: string; container_extension?: string }): string {
+    const ext = ep.ext ?? ep.container_extension;
+    return isM3u() ? m3uUrl(ep.id) : X.base() + '/series/' + X.u() + '/' + ep.id + '.' + (ext || 'mp4');
+  },
+  /** Catch-up address of a programme in the provider's own clock; null when the entry has no start text. */
+  timeshift(id: string, prog: Pick<Programme, 'start' | 'startTs' | 'endTs'>, ext: string): string | null {
+    if (isM3u()) return null;
+    const st = prog.start ?? '';
+    if (st.length < 16) return null;
+    const start = st.slice(0, 10) + ':' + st.slice(11, 13) + '-' + st.slice(14, 16);
+    const minutes = Math.max(1, Math.floor((num(prog.endTs) - num(prog.startTs)) / 60 + 0.5));
+    return X.base() + '/timeshift/' + X.u() + '/' + minutes + '/' + start + '/' + id + '.' + ext;
+  },
+};
