@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { html, setHtml } from '../../../app/shared/html';
+import { startKeyboard, stopKeyboard } from '../../../app/shell/keyboard';
+import { V, go, history_, initView, registerViews, setPlayerHooks } from '../../../app/shell/view';
+import { mountPage } from './page';
+
+beforeAll(startKeyboard);
+afterAll(stopKeyboard);
+
+let playerOpen = false;
+beforeEach(() => {
+  mountPage();
+  initView(false);
+  playerOpen = false;
+  setPlayerHooks({ isPlayerOpen: () => playerOpen, closePlayer: () => {} });
+  registerViews({ home: () => {}, guide: () => {} });
+  V.view = 'home';
+  go('guide');
+  setHtml(
+    document.getElementById('app')!,
+    html`<input class="t" type="text" /><input class="c" type="checkbox" /><textarea class="a"></textarea
+      ><button class="b">x</button>`,
+  );
+});
+
+function press(key: string, sel: string): boolean {
+  const el = document.querySelector<HTMLElement>(sel)!;
+  el.focus();
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  el.dispatchEvent(e);
+  return e.defaultPrevented;
+}
+
+describe('keyboard outside the player', () => {
+  it.each([
+    ['Escape', '.t', true],
+    ['Backspace', '.b', true],
+    ['Backspace', '.c', true],
+    ['Backspace', '.t', false],
+    ['Backspace', '.a', false],
+    ['Enter', '.b', false],
+  ])('%s in %s goes back: %s', (key, sel, goesBack) => {
+    const prevented = press(key, sel);
+    expect(prevented).toBe(goesBack);
+    expect(V.view).toBe(goesBack ? 'home' : 'guide');
+  });
+
+  it('leaves every key to the player while it is open', () => {
+    playerOpen = true;
+    expect(press('Escape', '.b')).toBe(false);
+    expect(history_).toHaveLength(1);
+  });
+});
