@@ -6,18 +6,11 @@ import { I18N } from './api';
 /** Globe, then one chip per language in table order; the row is never translated. */
 export function langChips(): Html {
   const { LANGS, lang } = I18N();
-  const chips = LANGS.map(
-    (l) =>
-      html`<button
-        type="button"
-        class="chip${l.code === lang ? ' on' : ''}"
-        data-a="lang"
-        data-l="${l.code}"
-        aria-pressed="${l.code === lang}"
-      >
-        ${l.name}
-      </button>`,
-  );
+  const chips = LANGS.map((l) => {
+    const on = l.code === lang;
+    const attrs = html`type="button" class="chip${on ? ' on' : ''}" aria-pressed="${on}"`;
+    return html`<button ${attrs} data-a="lang" data-l="${l.code}">${l.name}</button>`;
+  });
   return html`<div class="chips lang-chips" ${notr}><span class="globe" aria-hidden="true">🌐</span>${chips}</div>`;
 }
 
