@@ -1,2 +1,166 @@
-// Host process entry.
-export {};
+// Host process entry: finds the installed browser, opens the one app window on the app's own profile and
+// answers the page's bridge.
+//
+// Two switches exist for tests and the demo only; both are inert unless set:
+//   TRELVO_SEED=<file>      a JSON object of storage entries {key: text}, written once into a fresh profile
+//                           on the app's origin before the app's scripts run
+//   TRELVO_TEST_DEVTOOLS=1  also opens a loopback DevTools port (number in <profile>/DevToolsActivePort), so a
+//                           test harness can reach the page
+// plus TRELVO_HEADLESS=1 (no visible window), TRELVO_BROWSER (browser program) and TRELVO_PROFILE (data folder).
+import puppeteer from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { browserArgs, findBrowser, noBrowserMessage } from './browser';
+import { Channel } from './channel';
+import { privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
+import { loadKey, powershellDpapi } from './keyfile';
+import { openCommand } from './links';
+import { hostOps, runOp } from './ops';
+import { bridgeMembers, pageScript } from './page-script';
+import { dataDir, dataPaths } from './paths';
+import { playerOps, startDetached } from './players';
+import { protector } from './protect';
+import { seedEntries } from './seed';
+import { AppWindow } from './window';
+
+const env = process.env;
+const platform = process.platform;
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const APP_URL = pathToFileURL(join(appDir, 'index.html')).href;
+const BOOT_URL = pathToFileURL(join(appDir, 'boot.html')).href;
+
+const isFile = (p: string) => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+const warn = (text: string) => console.error(text);
+
+function openUrl(url: unknown): void {
+  const cmd = openCommand(url, platform, env);
+  if (cmd) void startDetached(cmd.file, cmd.args);
+}
+
+async function applySeed(page: Page, seedFile: string, marker: string): Promise<void> {
+  if (existsSync(marker)) return;
+  try {
+    const entries = seedEntries(readFileSync(seedFile, 'utf8'));
+    // the boot page shares the app's origin, so its storage is the app's
+    await page.evaluate((list) => {
+      for (const [k, v] of list) localStorage.setItem(k, v);
+    }, entries);
+    writeFileSync(marker, '', { mode: 0o600 });
+  } catch (e) {
+    warn(`Trelvo Pro: seed not applied (${(e as Error).message})`);
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findBrowser({ platform, env, home: homedir(), isFile });
+  if (!executablePath) {
+    console.error(noBrowserMessage(platform, env));
+    process.exit(1);
+  }
+  if (!isFile(join(appDir, 'index.html'))) {
+    console.error(`Trelvo Pro: the app's files are missing beside the host (${appDir}); build them first.`);
+    process.exit(1);
+  }
+  const paths = dataPaths(dataDir(env, platform, homedir()));
+  privateDir(paths.data);
+  const prot = protector(
+    loadKey(paths.key, { platform, dpapi: platform === 'win32' ? powershellDpapi(env) : undefined, warn }),
+  );
+  if (!(await waitForProfile(paths.profile))) {
+    console.error('Trelvo Pro is already running with this profile.');
+    process.exit(1);
+  }
+  privateDir(paths.profile);
+
+  const browser: Browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: browserArgs({
+      bootUrl: BOOT_URL,
+      profile: paths.profile,
+      isRoot: process.getuid?.() === 0,
+      headless: env.TRELVO_HEADLESS === '1',
+      devtoolsPort: env.TRELVO_TEST_DEVTOOLS === '1',
+    }),
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    networkEnabled: false,
+    issuesEnabled: false,
+    downloadBehavior: { policy: 'deny' },
+  });
+  const proc = browser.process();
+  recordPids(paths.pids, proc?.pid);
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    // a clean close lets the browser write the page's storage to disk
+    await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => {});
+    process.exit(0);
+  };
+  proc?.once('exit', (code) => process.exit(closing || !code ? 0 : 1));
+  browser.once('disconnected', () => setTimeout(() => process.exit(0), 2000).unref());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shutdown());
+
+  const pages = await browser.pages();
+  const page = pages.find((p) => p.url() === BOOT_URL) ?? pages[0];
+  if (!page) return void (await shutdown());
+  page.once('close', () => void shutdown());
+  // nothing but the app window: other windows are closed, web addresses opened outside
+  browser.on('targetcreated', (t) => {
+    if (t.type() !== 'page' || t === page.target()) return;
+    if (/^https?:/i.test(t.url())) openUrl(t.url());
+    void t
+      .page()
+      .then((p) => p?.close())
+      .catch(() => {});
+  });
+
+  if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
+
+  const cdp = await page.createCDPSession();
+  const win = new AppWindow(cdp);
+  const table = hostOps({
+    players: playerOps,
+    window: win,
+    cdp,
+    profile: paths.profile,
+    openUrl,
+    quit: () => setTimeout(() => void shutdown(), 0),
+    restart: () => {
+      spawnSuccessor();
+      void shutdown();
+    },
+  });
+  const channel = new Channel({
+    cdp,
+    appUrl: APP_URL,
+    protector: prot,
+    run: (op, args) => runOp(table, op, args),
+    onLeave: openUrl,
+  });
+  await channel.start();
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer) }),
+  });
+  await page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 });
+  await win.maximize();
+}
+
+main().catch((e) => {
+  console.error(`Trelvo Pro could not start: ${(e as Error).message ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,118 @@
+import { posix, win32 } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+export interface FindDeps {
+  platform: NodeJS.Platform;
+  env: Env;
+  home: string;
+  /** True when the path names an existing file. */
+  isFile(path: string): boolean;
+}
+
+interface Candidate {
+  /** Names looked up on PATH. */
+  names: string[];
+  /** Usual install places, tried after PATH. */
+  places: string[];
+}
+
+/** Browsers in order of preference per platform: Edge is on every current Windows, Chromium is the Linux default. */
+function candidates(platform: NodeJS.Platform, env: Env, home: string): Candidate[] {
+  if (platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+    const under = (rel: string) => roots.map((r) => win32.join(r, rel));
+    return [
+      { names: ['msedge.exe'], places: under('Microsoft\\Edge\\Application\\msedge.exe') },
+      { names: ['chrome.exe'], places: under('Google\\Chrome\\Application\\chrome.exe') },
+    ];
+  }
+  if (platform === 'darwin') {
+    const app = (bundle: string, exe: string) =>
+      ['/Applications', posix.join(home, 'Applications')].map((d) => posix.join(d, bundle, 'Contents/MacOS', exe));
+    return [
+      { names: ['chromium'], places: app('Chromium.app', 'Chromium') },
+      { names: ['google-chrome'], places: app('Google Chrome.app', 'Google Chrome') },
+      { names: ['microsoft-edge'], places: app('Microsoft Edge.app', 'Microsoft Edge') },
+    ];
+  }
+  return [
+    {
+      names: ['chromium', 'chromium-browser'],
+      places: ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'],
+    },
+    {
+      names: ['google-chrome', 'google-chrome-stable'],
+      places: ['/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/opt/google/chrome/chrome'],
+    },
+    {
+      names: ['microsoft-edge', 'microsoft-edge-stable'],
+      places: ['/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/opt/microsoft/msedge/msedge'],
+    },
+  ];
+}
+
+/** The installed browser to drive: `TRELVO_BROWSER` when set, else the first candidate on PATH or in its install places. */
+export function findBrowser({ platform, env, home, isFile }: FindDeps): string | null {
+  if (env.TRELVO_BROWSER) return isFile(env.TRELVO_BROWSER) ? env.TRELVO_BROWSER : null;
+  const path = platform === 'win32' ? win32 : posix;
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  for (const c of candidates(platform, env, home)) {
+    for (const name of c.names) {
+      for (const dir of dirs) {
+        const full = path.join(dir, name);
+        if (isFile(full)) return full;
+      }
+    }
+    for (const place of c.places) if (isFile(place)) return place;
+  }
+  return null;
+}
+
+/** What to tell the user when no browser is installed. */
+export function noBrowserMessage(platform: NodeJS.Platform, env: Env): string {
+  if (env.TRELVO_BROWSER) return `Trelvo Pro: the browser named by TRELVO_BROWSER was not found: ${env.TRELVO_BROWSER}`;
+  const hint: Partial<Record<NodeJS.Platform, string>> = {
+    win32: 'Install Microsoft Edge or Google Chrome.',
+    darwin: 'Install Google Chrome, Chromium or Microsoft Edge.',
+  };
+  return (
+    'Trelvo Pro needs Chromium, Google Chrome or Microsoft Edge, and none was found. ' +
+    (hint[platform] ?? 'Install one, on Debian or Ubuntu for example: sudo apt-get install chromium')
+  );
+}
+
+export const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
+export const WINDOW_SIZE = { width: 1440, height: 860 };
+export const MIN_SIZE = { width: 1000, height: 600 };
+
+export interface ArgOptions {
+  bootUrl: string;
+  profile: string;
+  isRoot: boolean;
+  headless: boolean;
+  /** Opens a loopback DevTools port (its number lands in the profile's DevToolsActivePort file). */
+  devtoolsPort: boolean;
+}
+
+/** The browser's command line: one app window on its own profile, provider requests without cross-origin checks. */
+export function browserArgs(o: ArgOptions): string[] {
+  return [
+    `--app=${o.bootUrl}`,
+    `--user-data-dir=${o.profile}`,
+    '--disable-web-security',
+    '--autoplay-policy=no-user-gesture-required',
+    '--enable-features=PlatformHEVCDecoderSupport',
+    `--user-agent=${USER_AGENT}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--remote-debugging-pipe',
+    ...(o.isRoot ? ['--no-sandbox'] : []),
+    ...(o.headless ? ['--headless=new'] : []),
+    ...(o.devtoolsPort ? ['--remote-debugging-port=0'] : []),
+  ];
+}

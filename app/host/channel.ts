@@ -1,0 +1,98 @@
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protector } from './protect';
+import { BRIDGE_URL } from './page-script';
+
+export const sameDoc = (url: string) => url.split(/[?#]/)[0];
+
+export interface ChannelDeps {
+  cdp: CDPSession;
+  /** The app's entry document (file URL). */
+  appUrl: string;
+  protector: Protector;
+  run(op: unknown, args: unknown): Promise<unknown>;
+  /** A web address the app window was about to leave for. */
+  onLeave(url: string): void;
+}
+
+function bodyOf(req: Protocol.Network.Request): string {
+  if (req.postDataEntries?.length) {
+    return Buffer.concat(req.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+  }
+  return req.postData ?? '';
+}
+
+/**
+ * Answers the bridge's requests to its reserved address through the DevTools Fetch domain, for the app's own
+ * page in the app window only, and keeps that window's top document on the app.
+ */
+export class Channel {
+  private mainFrame = '';
+  private mainUrl = '';
+
+  constructor(private readonly d: ChannelDeps) {}
+
+  async start(): Promise<void> {
+    const { cdp } = this.d;
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.track(e.frame);
+    });
+    cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
+    await cdp.send('Page.enable');
+    this.track((await cdp.send('Page.getFrameTree')).frameTree.frame);
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: BRIDGE_URL + '*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+  }
+
+  private track(frame: Protocol.Page.Frame): void {
+    this.mainFrame = frame.id;
+    this.mainUrl = frame.url;
+  }
+
+  /** Only the top document of the app window, showing the app's entry document, may use the bridge. */
+  fromApp(frameId: string): boolean {
+    return frameId === this.mainFrame && sameDoc(this.mainUrl) === this.d.appUrl;
+  }
+
+  private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { cdp } = this.d;
+    const { requestId, request } = e;
+    try {
+      if (!request.url.startsWith(BRIDGE_URL)) {
+        if (e.frameId === this.mainFrame && sameDoc(request.url) !== this.d.appUrl) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+          this.d.onLeave(request.url);
+        } else {
+          await cdp.send('Fetch.continueRequest', { requestId });
+        }
+        return;
+      }
+      if (request.method !== 'POST' || !this.fromApp(e.frameId)) return await this.reply(requestId, 403, '');
+      const op = request.url.slice(BRIDGE_URL.length);
+      const body = bodyOf(request);
+      if (op === 'enc') return await this.reply(requestId, 200, this.d.protector.enc(body));
+      if (op === 'dec') return await this.reply(requestId, 200, this.d.protector.dec(body));
+      if (op !== 'op') return await this.reply(requestId, 404, '');
+      const msg = JSON.parse(body) as { op?: unknown; args?: unknown };
+      const v = await this.d.run(msg.op, msg.args);
+      await this.reply(requestId, 200, JSON.stringify({ v }));
+    } catch {
+      await this.reply(requestId, 500, '').catch(() => {});
+    }
+  }
+
+  private async reply(requestId: string, code: number, text: string): Promise<void> {
+    await this.d.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: code,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(text, 'utf8').toString('base64'),
+    });
+  }
+}

@@ -1,0 +1,49 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { PlayerOps } from './players';
+import type { AppWindow } from './window';
+import { cacheSize, clearCache } from './cache';
+import { FALLBACK } from './page-script';
+
+type Handler = (...args: any[]) => unknown;
+
+export interface OpDeps {
+  players: PlayerOps;
+  window: AppWindow;
+  cdp: CDPSession;
+  profile: string;
+  openUrl(url: unknown): void;
+  quit(): void;
+  restart(): void;
+}
+
+/** The host side of every asynchronous bridge member, plus the window's own requests (F11, minimum size). */
+export function hostOps(d: OpDeps): Record<string, Handler> {
+  const table: Record<string, Handler> = {
+    vlc: (url, title) => d.players.vlc(url, title),
+    external: (url) => void d.openUrl(url),
+    fullscreen: (on) => d.window.setFullscreen(!!on),
+    quit: () => void d.quit(),
+    restart: () => void d.restart(),
+    players: () => d.players.players(),
+    cacheSize: () => cacheSize(d.profile),
+    clearCache: () => clearCache(d.cdp),
+    openWith: (exe, url, title) => d.players.openWith(exe, url, title),
+    _f11: () => d.window.toggleFullscreen(),
+    _resized: () => d.window.keepMinimum(),
+  };
+  const pick = d.players.pickPlayer;
+  if (pick) table.pickPlayer = () => pick();
+  return table;
+}
+
+/** Runs one operation; no failure reaches the page, it gets the operation's fallback answer instead. */
+export async function runOp(table: Record<string, Handler>, op: unknown, args: unknown): Promise<unknown> {
+  const name = String(op);
+  const handler = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+  if (!handler) return FALLBACK[name];
+  try {
+    return await handler(...(Array.isArray(args) ? args : []));
+  } catch {
+    return FALLBACK[name];
+  }
+}

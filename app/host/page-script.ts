@@ -1,0 +1,152 @@
+import { BRIDGE_MEMBERS } from '../shared/bridge';
+
+/** Reserved address the host answers itself; `.invalid` never resolves, so nothing leaves the machine. */
+export const BRIDGE_URL = 'https://bridge.trelvo.invalid/';
+
+/** The page's answer when the host cannot be reached, per asynchronous operation. */
+export const FALLBACK: Record<string, unknown> = {
+  vlc: false,
+  fullscreen: false,
+  players: [],
+  cacheSize: 0,
+  clearCache: true,
+  pickPlayer: null,
+  openWith: false,
+};
+
+export interface PageConfig {
+  /** The app's entry document; any other document gets no bridge. */
+  app: string;
+  /** Bridge members offered on this machine, in table order. */
+  members: string[];
+}
+
+export function bridgeMembers(hasPicker: boolean): string[] {
+  return BRIDGE_MEMBERS.filter((m) => m !== 'pickPlayer' || hasPicker);
+}
+
+// Plain text rather than a serialised function: the bundler's helpers must not leak into the page.
+// Everything lives in this closure; the page gets only the frozen `trelvo`.
+const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
+  'use strict';
+  var W = window;
+  if (W.top !== W || String(location.href).split(/[?#]/)[0] !== cfg.app) return;
+  var apply = Reflect.apply;
+  var XHR = W.XMLHttpRequest;
+  var xhrOpen = XHR.prototype.open;
+  var xhrSend = XHR.prototype.send;
+  var xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
+  var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  var fetchFn = W.fetch;
+  var toJson = JSON.stringify;
+  var fromJson = JSON.parse;
+  var addListener = EventTarget.prototype.addEventListener;
+  var PREFIX = 'enc1:';
+  var MEMO_MAX = 4096;
+
+  function text(v) { return v === undefined || v === null ? '' : String(v); }
+
+  // Synchronous round trip: the page waits for the answer, as enc/dec promise.
+  function sync(op, body) {
+    try {
+      var x = new XHR();
+      apply(xhrOpen, x, ['POST', BRIDGE + op, false]);
+      apply(xhrSend, x, [body]);
+      return apply(xhrStatus, x, []) === 200 ? apply(xhrText, x, []) : null;
+    } catch (e) {
+      return null;
+    }
+  }
+
+  // Pairs seen this run, so a progress save costs no round trip for values it already knows.
+  var protOf = new Map();
+  var clearOf = new Map();
+  function remember(clear, prot) {
+    if (protOf.size >= MEMO_MAX) { protOf.clear(); clearOf.clear(); }
+    protOf.set(clear, prot);
+    clearOf.set(prot, clear);
+  }
+  function enc(value) {
+    var t = text(value);
+    if (t === '' || t.indexOf(PREFIX) === 0) return t;
+    var known = protOf.get(t);
+    if (known !== undefined) return known;
+    var r = sync('enc', t);
+    if (r === null) return t;
+    if (r.indexOf(PREFIX) === 0) remember(t, r);
+    return r;
+  }
+  function dec(value) {
+    var t = text(value);
+    if (t.indexOf(PREFIX) !== 0) return t;
+    var known = clearOf.get(t);
+    if (known !== undefined) return known;
+    var r = sync('dec', t);
+    if (r === null) return '';
+    if (r !== '') remember(r, t);
+    return r;
+  }
+
+  function call(op, args) {
+    var fallback = Object.prototype.hasOwnProperty.call(FALLBACK, op) ? FALLBACK[op] : undefined;
+    try {
+      return apply(fetchFn, W, [BRIDGE + 'op', { method: 'POST', body: toJson({ op: op, args: args }), cache: 'no-store' }])
+        .then(function (r) { return r.ok ? r.text() : null; })
+        .then(function (t) { return t ? fromJson(t).v : fallback; })
+        .catch(function () { return fallback; });
+    } catch (e) {
+      return Promise.resolve(fallback);
+    }
+  }
+
+  var bridge = {};
+  cfg.members.forEach(function (name) {
+    if (name === 'enc') bridge.enc = enc;
+    else if (name === 'dec') bridge.dec = dec;
+    else if (name === 'isDesktop') bridge.isDesktop = true;
+    else bridge[name] = function () { return call(name, Array.prototype.slice.call(arguments)); };
+  });
+  Object.defineProperty(W, 'trelvo', { value: Object.freeze(bridge), enumerable: true });
+
+  // F11 belongs to the window: the first capture listener stops it before any of the page's handlers.
+  function isF11(e) { return e.key === 'F11' || e.code === 'F11' || e.keyCode === 122; }
+  apply(addListener, W, ['keydown', function (e) {
+    if (!isF11(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    void call('_f11', []);
+  }, true]);
+  apply(addListener, W, ['keyup', function (e) {
+    if (!isF11(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true]);
+
+  // The browser has no minimum window size of its own; the host puts the window back when it gets too small.
+  var resizeTimer = 0;
+  apply(addListener, W, ['resize', function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () { void call('_resized', []); }, 150);
+  }]);
+
+  // Web links go to the system browser; the window stays on the app.
+  function openOutside(href) {
+    try {
+      var u = new URL(String(href), location.href);
+      if (u.protocol === 'http:' || u.protocol === 'https:') void call('external', [u.href]);
+    } catch (e) {}
+  }
+  Object.defineProperty(W, 'open', { value: function (href) { openOutside(href); return null; } });
+  apply(addListener, W, ['click', function (e) {
+    if (e.defaultPrevented || !e.target || !e.target.closest) return;
+    var a = e.target.closest('a[href]');
+    if (!a || !/^https?:/i.test(a.href)) return;
+    e.preventDefault();
+    openOutside(a.href);
+  }]);
+})`;
+
+/** The script that runs in the app's page before its own scripts. */
+export function pageScript(cfg: PageConfig): string {
+  return `${SCRIPT}(${JSON.stringify(cfg)}, ${JSON.stringify(BRIDGE_URL)}, ${JSON.stringify(FALLBACK)});`;
+}

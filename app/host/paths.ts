@@ -1,0 +1,34 @@
+import { posix, win32 } from 'node:path';
+
+/** Where the app keeps its per-user data: the browser profile, the key file and the run records. */
+export interface DataPaths {
+  data: string;
+  profile: string;
+  key: string;
+  /** Host and browser ids of every run, appended, so a test harness can end a restarted instance too. */
+  pids: string;
+  /** Marks that the test/demo seed went into this profile already. */
+  seeded: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
+export function dataDir(env: Env, platform: NodeJS.Platform, home: string): string {
+  if (env.TRELVO_PROFILE) return env.TRELVO_PROFILE;
+  const { join } = platform === 'win32' ? win32 : posix;
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'trelvo-pro');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'trelvo-pro');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'trelvo-pro');
+}
+
+export function dataPaths(data: string, platform: NodeJS.Platform = process.platform): DataPaths {
+  const { join } = platform === 'win32' ? win32 : posix;
+  return {
+    data,
+    profile: join(data, 'profile'),
+    key: join(data, 'key'),
+    pids: join(data, 'pids'),
+    seeded: join(data, 'seeded'),
+  };
+}
