@@ -1,0 +1,273 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { S } from '../../../app/shared/conn';
+import { M3U, clearSourceCaches, m3uLoad, m3uParse } from '../../../app/sources/m3u';
+import {
+  GuideScanner,
+  b64,
+  parseEpg,
+  scanGuide,
+  shortEpg,
+  xdec,
+  xmltvLoad,
+  xmltvTime,
+} from '../../../app/sources/xmltv';
+import type { Guide } from '../../../app/sources/xmltv';
+import { startSampleProvider } from '../../../tools/sample-provider/server';
+import type { SampleProvider } from '../../../tools/sample-provider/server';
+
+const b64of = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
+
+describe('b64', () => {
+  it.each([
+    ['a base64 title with umlauts', b64of('Tagesschau – Wetter für Köln'), 'Tagesschau – Wetter für Köln'],
+    ['base64 with blanks and line breaks', b64of('Hallo Welt').replace(/(.{4})/g, '$1\n '), 'Hallo Welt'],
+    ['unpadded base64', b64of('ab').replace(/=+$/, ''), 'ab'],
+    ['a plain title with punctuation', 'Tatort: Der Fall!', 'Tatort: Der Fall!'],
+    ['a plain title with an umlaut', 'Märchen', 'Märchen'],
+    ['a remainder of one after removing blanks', 'Die Sendung', 'Die Sendung'],
+    ['an empty title', '', ''],
+    ['an absent title', undefined, ''],
+  ])('%s', (_, input, want) => {
+    expect(b64(input)).toBe(want);
+  });
+
+  // Plain four- and eight-letter words are valid base64 but decode to bytes that are no text.
+  it.each([
+    'Test',
+    'News',
+    'Film',
+    'Kino',
+    'Sport',
+    'Wetter',
+    'Tagesschau',
+    'Nachrichten',
+    'Krimi',
+    'Heute',
+    'ZDFinfo',
+  ])('keeps the plain word %s', (word) => {
+    expect(b64(word)).toBe(word);
+  });
+
+  it('keeps a text whose decoded bytes hold control characters', () => {
+    const raw = Buffer.from([0x41, 0x01, 0x42]).toString('base64');
+    expect(b64(raw)).toBe(raw);
+  });
+});
+
+describe('parseEpg', () => {
+  it('maps records in order, with stop for a missing end and numbers given as text', () => {
+    const ans = {
+      epg_listings: [
+        {
+          title: b64of('Tagesschau'),
+          description: b64of('Nachrichten'),
+          start: '2024-03-01 20:00:00',
+          stop: '2024-03-01 20:15:00',
+          start_timestamp: '1709319600',
+          stop_timestamp: 1709320500,
+          has_archive: '1',
+        },
+        { title: null, start_timestamp: 'soon' },
+      ],
+    };
+    expect(parseEpg(ans)).toEqual([
+      {
+        title: 'Tagesschau',
+        desc: 'Nachrichten',
+        start: '2024-03-01 20:00:00',
+        end: '2024-03-01 20:15:00',
+        startTs: 1709319600,
+        endTs: 1709320500,
+        archive: true,
+      },
+      { title: '', desc: '', start: '', end: '', startTs: 0, endTs: 0, archive: false },
+    ]);
+  });
+
+  it.each([[null], [[]], ['text'], [{ epg_listings: {} }], [{}]])('gives an empty list for %j', (ans) => {
+    expect(parseEpg(ans)).toEqual([]);
+  });
+});
+
+describe('xmltvTime and xdec', () => {
+  const utc = Date.UTC(2024, 2, 1, 20, 15, 0) / 1000;
+  it.each([
+    ['20240301201500 +0000', utc],
+    ['20240301201500 +0100', utc - 3600],
+    ['20240301201500-0130', utc + 5400],
+    ['20240301201500', utc],
+    ['20240301201500 +01:00', utc],
+    ['202403012015', 0],
+    ['', 0],
+  ])('%s', (text, want) => {
+    expect(xmltvTime(text)).toBe(want);
+  });
+
+  it('decodes XML entities and numeric references, leaving unknown ones', () => {
+    expect(xdec('Tom &amp; Jerry &lt;3 &quot;&apos; &#228;&#x1F600; &nbsp; &#xD800;')).toBe(
+      'Tom & Jerry <3 "\' ä😀 &nbsp; &#xD800;',
+    );
+  });
+});
+
+const NOW = Date.UTC(2024, 2, 1, 20, 0, 0) / 1000;
+const T = (h: number): string => {
+  const d = new Date((NOW + h * 3600) * 1000);
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+};
+
+const PLAYLIST = m3uParse(
+  [
+    '#EXTINF:-1 tvg-id="DasErste.de",Das Erste',
+    'http://x/1.ts',
+    '#EXTINF:-1 tvg-id="unknown.id" tvg-name="Z D F",ZDF HD',
+    'http://x/2.ts',
+    '#EXTINF:-1 group-title="Radio",Bayern 3',
+    'http://x/3.mp3',
+    '#EXTINF:-1 tvg-id="film.id",Ein Film',
+    'http://x/movie/4.mp4',
+  ].join('\n'),
+);
+
+const prog = (chan: string, from: number, to: number, title: string, extra = ''): string =>
+  `<programme start="${T(from)}" stop="${T(to)}" channel="${chan}"${extra}>\n  <title lang="de">${title}</title>\n  <desc>Über ${title} &amp; mehr</desc>\n</programme>\n`;
+
+const GUIDE = [
+  '<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n',
+  '<channel id="DASERSTE.DE"><display-name>Das Erste</display-name></channel>\n',
+  '<channel id="zdf.de"><display-name lang="de">  z d f </display-name><display-name>ZDF</display-name></channel>\n',
+  '<channel id="zdf.other"><display-name>Z D F</display-name></channel>\n',
+  '<channel id="br3"><display-name>Bayern&#32;3</display-name></channel>\n',
+  '<channel id="film.id"><display-name>Ein Film</display-name></channel>\n',
+  '<channel id="foreign"><display-name>Foreign</display-name></channel>\n',
+  prog('daserste.de', 1, 2, 'Später'),
+  prog('daserste.de', -7, -6, 'Längst vorbei'),
+  prog('daserste.de', -7, -5, 'Über den Rand'),
+  prog('daserste.de', 35, 37, 'Gerade noch'),
+  prog('daserste.de', 36, 37, 'Zu spät'),
+  '<programme start="garbage" stop="' + T(1) + '" channel="DasErste.de"><title>Ohne Start</title></programme>\n',
+  '<programme start="' + T(0) + '" channel="daserste.de"><title>Ohne Ende</title></programme>\n',
+  prog('ZDF.de', 0, 1, 'ZDF am Abend'),
+  prog('br3', 0, 1, 'Radio &amp; Musik'),
+  prog('film.id', 0, 1, 'Kein Kanal'),
+  prog('foreign', 0, 1, 'Fremd'),
+  prog('', 0, 1, 'Niemand'),
+  '<programmes><programme\tstart="' +
+    T(2) +
+    '" stop="' +
+    T(3) +
+    '" channel="br3"><title>Tab</title></programme></programmes>\n',
+  '</tv>\n',
+].join('');
+
+const titles = (g: Guide): Record<string, string[]> =>
+  Object.fromEntries([...g.progs].map(([k, list]) => [k, list.map((p) => p.title)]));
+
+describe('scanGuide', () => {
+  const g = scanGuide(GUIDE, PLAYLIST, NOW);
+
+  it('keeps the allowed channels inside the window, sorted by start', () => {
+    expect(titles(g)).toEqual({
+      'daserste.de': ['Ohne Start', 'Über den Rand', 'Später', 'Gerade noch'],
+      'zdf.de': ['ZDF am Abend'],
+      br3: ['Radio & Musik', 'Tab'],
+    });
+  });
+
+  it('matches display names trimmed and in any case, the first guide channel winning', () => {
+    expect([...g.names]).toEqual([
+      ['das erste', 'daserste.de'],
+      ['z d f', 'zdf.de'],
+      ['bayern 3', 'br3'],
+    ]);
+  });
+
+  it('fills the entry with converted times and decoded texts', () => {
+    const p = g.progs.get('daserste.de')![2];
+    expect(p).toEqual({
+      title: 'Später',
+      desc: 'Über Später & mehr',
+      start: '',
+      end: '',
+      startTs: NOW + 3600,
+      endTs: NOW + 7200,
+      archive: false,
+    });
+  });
+
+  it('gives the same guide whatever the pieces the text arrives in', () => {
+    const whole = JSON.stringify([...g.progs, ...g.names]);
+    for (let size = 1; size <= GUIDE.length; size += size < 64 ? 1 : 97) {
+      const sc = new GuideScanner(PLAYLIST, NOW);
+      for (let i = 0; i < GUIDE.length; i += size) sc.push(GUIDE.slice(i, i + size));
+      const got = sc.end();
+      expect(JSON.stringify([...got.progs, ...got.names]), 'pieces of ' + size).toBe(whole);
+    }
+  });
+
+  it('skips an element that never closes without losing the ones after it', () => {
+    const text = '<channel id="lost"><display-name>Das Erste</display-name>' + GUIDE;
+    expect(titles(scanGuide(text, PLAYLIST, NOW))).toEqual(titles(g));
+  });
+});
+
+describe('xmltvLoad and shortEpg against the sample provider', () => {
+  let sp: SampleProvider;
+  beforeAll(async () => {
+    sp = await startSampleProvider();
+  });
+  afterAll(() => sp.close());
+  afterEach(() => {
+    S.creds = null;
+    clearSourceCaches();
+  });
+
+  it('shares one download between callers and keeps the guide', async () => {
+    const pl = await m3uLoad(sp.url + '/playlist.m3u');
+    const address = sp.url + '/f/slow/epg.xml.gz';
+    sp.requests.length = 0;
+    const all = await Promise.all(Array.from({ length: 6 }, () => xmltvLoad(address, pl)));
+    expect(new Set(all).size).toBe(1);
+    expect(all[0].progs.size).toBeGreaterThan(0);
+    expect(await xmltvLoad(address, pl)).toBe(all[0]);
+    expect(sp.requests.length).toBe(1);
+  });
+
+  it('fails every waiting caller and loads again on the next request', async () => {
+    const pl = await m3uLoad(sp.url + '/playlist.m3u');
+    const address = sp.url + '/f/http500/epg.xml';
+    sp.requests.length = 0;
+    const all = await Promise.allSettled(Array.from({ length: 6 }, () => xmltvLoad(address, pl)));
+    expect(all.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(
+      Array(6).fill('Adresse nicht erreichbar (HTTP 500)'),
+    );
+    expect(M3U.guides.has(address)).toBe(false);
+    await expect(xmltvLoad(address, pl)).rejects.toThrow();
+    expect(sp.requests.length).toBe(2);
+  });
+
+  it('gives a playlist channel its coming programmes, the account guide winning over the header', async () => {
+    const server = sp.url + '/playlist.m3u';
+    const pl = await m3uLoad(server);
+    const id = pl.items.findIndex((e) => e.kind === 0 && e.tvgId);
+    S.creds = { type: 'm3u', server, epg: sp.url + '/epg-bom.xml' };
+    sp.requests.length = 0;
+    const now = Date.now() / 1000;
+    const list = await shortEpg(String(id), 3);
+    expect(list.length).toBe(3);
+    expect(list.every((p) => p.endTs > now)).toBe(true);
+    expect(list.map((p) => p.startTs)).toEqual([...list.map((p) => p.startTs)].sort((a, b) => a - b));
+    expect(sp.requests.map((r) => r.path)).toEqual(['/epg-bom.xml']);
+    expect(await shortEpg(String(pl.items.length + 5), 3)).toEqual([]);
+  });
+
+  it('asks an Xtream provider for the short guide', async () => {
+    S.creds = { type: 'xtream', server: sp.url, user: sp.user, pass: sp.pass };
+    sp.requests.length = 0;
+    const list = await shortEpg('101', 4);
+    expect(sp.requests[0].query).toMatchObject({ action: 'get_short_epg', stream_id: '101', limit: '4' });
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0].title).not.toMatch(/^[A-Za-z0-9+/]+=*$/);
+  });
+});
