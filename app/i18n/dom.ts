@@ -57,9 +57,7 @@ export function createDomPass(opts: DomPassOptions): DomPass {
     bdi.appendChild(t);
   }
 
-  function doText(t: Text, blocked: boolean): void {
-    const parent = t.parentElement;
-    if (!parent || RAW_TEXT.has(parent.tagName)) return;
+  function doText(t: Text, parent: Element, blocked: boolean): void {
     if (!blocked) {
       const v = t.data;
       if (textOut.get(t) !== v) {
@@ -72,59 +70,73 @@ export function createDomPass(opts: DomPassOptions): DomPass {
   }
 
   function doElement(el: Element, blocked: boolean): void {
-    if (NO_ATTRS.has(el.tagName)) return;
-    doAttrs(el);
-    const inner = blocked || el.hasAttribute(NO_TRANSLATE);
+    const tag = el.tagName;
+    if (NO_ATTRS.has(tag)) return;
+    if (el.hasAttributes()) {
+      doAttrs(el);
+      blocked ||= el.hasAttribute(NO_TRANSLATE);
+    }
+    const raw = RAW_TEXT.has(tag);
     for (let c = el.firstChild; c;) {
       // Isolation may move a text into a new element: take the next sibling first.
       const next = c.nextSibling;
-      if (c.nodeType === 3) doText(c as Text, inner);
-      else if (c.nodeType === 1) doElement(c as Element, inner);
+      const type = c.nodeType;
+      if (type === 3) {
+        if (!raw) doText(c as Text, el, blocked);
+      } else if (type === 1) doElement(c as Element, blocked);
       c = next;
     }
   }
 
   function walk(node: Node): void {
+    const p = node.parentElement;
     if (node.nodeType === 3) {
-      const p = node.parentElement;
-      doText(node as Text, !!p?.closest(NOTR_SELECTOR));
+      if (p && !RAW_TEXT.has(p.tagName)) doText(node as Text, p, !!p.closest(NOTR_SELECTOR));
     } else if (node.nodeType === 1) {
-      const p = (node as Element).parentElement;
       doElement(node as Element, !!p?.closest(NOTR_SELECTOR));
     }
   }
 
-  function onMutations(records: MutationRecord[]): void {
-    for (const r of records) {
-      if (r.type === 'childList') {
-        for (const n of r.addedNodes) if (n.isConnected) walk(n);
-      } else if (r.type === 'characterData') {
-        if (r.target.isConnected) walk(r.target);
-      } else if (r.attributeName && r.target.isConnected && !NO_ATTRS.has((r.target as Element).tagName)) {
-        doAttr(r.target as Element, r.attributeName as Attr);
+  const OBSERVE: MutationObserverInit = {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: [...ATTRS],
+  };
+  let root: Node | null = null;
+
+  function onMutations(records: MutationRecord[], obs: MutationObserver): void {
+    // Unobserved while writing: the engine's own changes make no records.
+    obs.disconnect();
+    try {
+      for (const r of records) {
+        if (r.type === 'childList') {
+          for (const n of r.addedNodes) if (n.isConnected) walk(n);
+        } else if (r.type === 'characterData') {
+          if (r.target.isConnected) walk(r.target);
+        } else if (r.attributeName && r.target.isConnected && !NO_ATTRS.has((r.target as Element).tagName)) {
+          doAttr(r.target as Element, r.attributeName as Attr);
+        }
       }
+    } finally {
+      if (observer === obs && root) obs.observe(root, OBSERVE);
     }
-    // Everything recorded during this callback is the engine's own writing.
-    observer?.takeRecords();
   }
 
   return {
     walk,
-    start(root) {
+    start(node) {
       this.stop();
-      walk(root);
+      root = node;
+      walk(node);
       observer = new MutationObserver(onMutations);
-      observer.observe(root, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-        attributes: true,
-        attributeFilter: [...ATTRS],
-      });
+      observer.observe(node, OBSERVE);
     },
     stop() {
       observer?.disconnect();
       observer = null;
+      root = null;
     },
   };
 }
