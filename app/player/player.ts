@@ -41,6 +41,8 @@ function onClick(e: MouseEvent): void {
 
 function onKey(e: KeyboardEvent): void {
   if (!isPlayerOpen()) return;
+  // While open, the player owns every key: the page's own handler must not see this one too.
+  e.stopImmediatePropagation();
   if (e.key === 'Escape' || e.key === 'Backspace') {
     e.preventDefault();
     closePlayer();

@@ -11,7 +11,8 @@ function inTextField(el: Element | null): boolean {
 
 /** The keyboard outside the player: Escape, and Backspace outside text fields, go one step back. */
 export function onKey(e: KeyboardEvent): void {
-  if (isPlayerOpen()) return;
+  // A key another handler already acted on (the player closing itself) is not a second Back.
+  if (e.defaultPrevented || isPlayerOpen()) return;
   if (e.key === 'Escape' || (e.key === 'Backspace' && !inTextField(document.activeElement))) {
     e.preventDefault();
     back();

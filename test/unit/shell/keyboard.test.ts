@@ -52,3 +52,24 @@ describe('keyboard outside the player', () => {
     expect(history_).toHaveLength(1);
   });
 });
+
+describe('keyboard with the player overlay', () => {
+  it('Escape closes only the player, the next one goes back', async () => {
+    const { closePlayer, isPlayerOpen, openPlayer, setupPlayer, teardownPlayer } =
+      await import('../../../app/player/player');
+    stopKeyboard();
+    setupPlayer();
+    startKeyboard();
+    setPlayerHooks({ isPlayerOpen, closePlayer });
+    try {
+      openPlayer({ url: 'http://x/1.m3u8', vlc: 'http://x/1.ts', title: 'Das Erste', live: true });
+      press('Escape', '.b');
+      expect(isPlayerOpen()).toBe(false);
+      expect(V.view).toBe('guide');
+      press('Escape', '.b');
+      expect(V.view).toBe('home');
+    } finally {
+      teardownPlayer();
+    }
+  });
+});
