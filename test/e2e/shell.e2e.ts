@@ -242,3 +242,17 @@ describe('text fields', () => {
     }
   });
 });
+
+describe('quit dialog', () => {
+  it('"Beenden" ends the app', async () => {
+    const app = await launchApp({ seed: seeds.accepted() });
+    try {
+      await waitScreen(app.page, 'login');
+      await app.page.keyboard.press('Escape');
+      await app.page.click('#modal [data-a="quit"]');
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
