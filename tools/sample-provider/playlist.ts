@@ -1,0 +1,115 @@
+// M3U playlists of the sample catalogue: the Xtream `get.php` form and the plain files, which add hand-made
+// entries for the parser's awkward cases (quoted commas, #EXTGRP, season markers in several forms, films and
+// episodes known only by their address or extension, a radio and an adult group).
+import { episodeId, liveSeeds, seriesSeeds, vodSeeds } from './data';
+import type { Sizes } from './data';
+import { LIVE_CATS, SERIES_CATS, VOD_CATS } from './data';
+
+export interface PlaylistOpts {
+  base: string; // stream base address, with any size prefix
+  user: string;
+  pass: string;
+  epg: string; // guide address for the header, '' for none
+  output: 'ts' | 'm3u8';
+  plus: boolean; // m3u_plus: tvg attributes and group titles
+  extras: boolean; // the hand-made edge cases of the plain files
+}
+
+const catName = (cats: { category_id: string; category_name: string }[]) => {
+  const m = new Map(cats.map((c) => [c.category_id, c.category_name]));
+  return (id: string) => m.get(id) ?? '';
+};
+
+/** Season marker forms, rotated over the episodes of the generated series entries. */
+const MARKERS: ((s: number, e: number) => string)[] = [
+  (s, e) => `S${String(s).padStart(2, '0')}E${String(e).padStart(2, '0')}`,
+  (s, e) => `S${s} E${e}`,
+  (s, e) => `s${String(s).padStart(2, '0')}.e${String(e).padStart(2, '0')}`,
+];
+
+/** Chunks of the playlist (one per block of entries), so a large one can be streamed. */
+export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string> {
+  const u = `${encodeURIComponent(o.user)}/${encodeURIComponent(o.pass)}`;
+  const head = o.epg ? `#EXTM3U url-tvg="${o.epg}" x-tvg-url="${o.epg}"` : '#EXTM3U';
+  yield head + '\n';
+  const inf = (attrs: Record<string, string>, title: string) =>
+    o.plus
+      ? `#EXTINF:-1 ${Object.entries(attrs)
+          .map(([k, v]) => `${k}="${v}"`)
+          .join(' ')},${title}\n`
+      : `#EXTINF:-1,${title}\n`;
+
+  const liveCat = catName(LIVE_CATS);
+  let s = '';
+  const BLOCK = 1000;
+  let n = 0;
+  const flush = function* () {
+    if (++n % BLOCK === 0) {
+      yield s;
+      s = '';
+    }
+  };
+  for (const c of liveSeeds(sizes.live)) {
+    // Every other guide id in capitals: the guide writes them in lower case.
+    const tvgId = c.epg && c.id % 2 ? c.epg.toUpperCase() : c.epg;
+    s += inf({ 'tvg-id': tvgId, 'tvg-name': c.name, 'tvg-logo': `http://logos.invalid/${c.id}.png`, 'group-title': liveCat(c.cat) }, c.name);
+    s += `${o.base}/live/${u}/${c.id}.${o.output}\n`;
+    yield* flush();
+  }
+  const vodCat = catName(VOD_CATS);
+  for (const v of vodSeeds(sizes.vod)) {
+    s += inf({ 'tvg-id': '', 'tvg-name': v.name, 'tvg-logo': `http://posters.invalid/${v.id}.jpg`, 'group-title': vodCat(v.cat) }, v.name);
+    s += `${o.base}/movie/${u}/${v.id}.${v.ext || 'mp4'}\n`;
+    yield* flush();
+  }
+  const serCat = catName(SERIES_CATS);
+  for (const sr of seriesSeeds(sizes.series)) {
+    sr.seasons.forEach((count, si) => {
+      for (let e = 1; e <= count; e++) {
+        const name = `${sr.name} ${MARKERS[(si + e) % MARKERS.length](si + 1, e)}`;
+        s += inf({ 'tvg-id': '', 'tvg-name': name, 'tvg-logo': `http://posters.invalid/s${sr.id}.jpg`, 'group-title': serCat(sr.cat) }, name);
+        s += `${o.base}/series/${u}/${episodeId(sr.id, si + 1, e)}.mp4\n`;
+      }
+    });
+    yield* flush();
+  }
+  if (o.extras) s += extras(o.base, u);
+  yield s;
+}
+
+/** Hand-made entries for the parser's edge cases; all play the sample media. */
+function extras(base: string, u: string): string {
+  const film = `${base}/movie/${u}/2001.mp4`;
+  const ep = `${base}/series/${u}/30010101.mp4`;
+  return [
+    // A comma inside the quoted group title, then the unquoted comma before the title.
+    `#EXTINF:-1 tvg-id="extra1.de" group-title="Doku, Wissen",Doku Kanal`,
+    `${base}/live/${u}/101.m3u8`,
+    // Group only through #EXTGRP, and a player option between the pair.
+    `#EXTINF:-1 tvg-id="" tvg-logo="logo.png",Gruppenloser Kanal`,
+    `#EXTGRP:Regional`,
+    `#EXTVLCOPT:http-user-agent=Mozilla/5.0`,
+    `${base}/live/${u}/102.m3u8`,
+    // Radio group of a playlist.
+    `#EXTINF:-1 tvg-name="Radio Extra" group-title="Radio Sender",Radio Extra`,
+    `${base}/live/${u}/110.ts`,
+    // Adult group of a playlist.
+    `#EXTINF:-1 group-title="Erwachsene 18+",Late Night Extra`,
+    `${base}/live/${u}/112.m3u8`,
+    // No title: the tvg-name stands in.
+    `#EXTINF:-1 tvg-name="Nur TVG Name" group-title="Regional",`,
+    `${base}/live/${u}/103.m3u8`,
+    // Films and episodes known only by extension or address; season markers in further forms.
+    `#EXTINF:-1 group-title="Filme Extra",Extra Film ohne Pfad`,
+    `${base}/media/extra-film.mp4`,
+    `#EXTINF:-1 group-title="Serien Extra",Extra Serie 1x02`,
+    `${ep}`,
+    `#EXTINF:-1 group-title="Serien Extra",Extra Serie Staffel 1 Folge 3`,
+    `${ep}`,
+    `#EXTINF:-1 group-title="Serien Extra",Extra Serie - S02E01`,
+    `${base}/media/extra-serie-s02e01.mkv`,
+    `#EXTINF:-1 group-title="Filme Extra",Film mit Marker S01E01 im Filmpfad`,
+    `${film}`,
+    '',
+  ].join('\n');
+}
