@@ -27,9 +27,13 @@ function firstFocus(box: HTMLElement): HTMLElement | null {
   );
 }
 
+// Where the keyboard was before the dialog opened; it goes back there when the dialog closes.
+let opener: HTMLElement | null = null;
+
 /** Opens a dialog with the given content, replacing any open one. */
 export function modal(content: Html, opts: { wide?: boolean } = {}): void {
   const box = modalBox();
+  if (!modalOpen()) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   setHtml(box, content);
   box.classList.toggle('wide', !!opts.wide);
   box.scrollTop = 0;
@@ -42,6 +46,9 @@ export function closeModal(): void {
   layer().hidden = true;
   box.replaceChildren();
   box.classList.remove('wide');
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;

@@ -44,6 +44,8 @@ describe('modal', () => {
   });
 
   it('replaces the open dialog, sets the wide box, and closes to an empty hidden layer', () => {
+    setHtml(document.getElementById('app')!, html`<button class="opener">x</button>`);
+    document.querySelector<HTMLElement>('.opener')!.focus();
     modal(html`<p class="one">1</p>`, { wide: true });
     modal(html`<p class="two">2</p>`);
     expect(modalBox().querySelector('.one')).toBeNull();
@@ -51,6 +53,7 @@ describe('modal', () => {
     closeModal();
     expect(modalOpen()).toBe(false);
     expect(modalBox().innerHTML).toBe('');
+    expect(focused().className).toBe('opener');
   });
 
   it('quit dialog: cancel first and focused, quit last as the main button', () => {
