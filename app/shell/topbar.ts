@@ -55,7 +55,7 @@ export function topbar(): Html {
     <nav class="tabs">
       ${TABS.map(
         (t) =>
-          html`<button class="tab ${on(t.key)}" ${act('nav', { to: t.key })}>
+          html`<button class="tab ${on(t.key)}" aria-label="${t.label}" ${act('nav', { to: t.key })}>
             ${ic(t.icon)}<span>${t.label}</span>
           </button>`,
       )}
