@@ -8,7 +8,7 @@ export function langChips(): Html {
   const { LANGS, lang } = I18N();
   const chips = LANGS.map((l) => {
     const on = l.code === lang;
-    const attrs = html`type="button" class="chip${on ? ' on' : ''}" aria-pressed="${on}"`;
+    const attrs = html`type="button" class="chip${on ? ' on' : ''}" aria-pressed="${on ? 'true' : 'false'}"`;
     return html`<button ${attrs} data-a="lang" data-l="${l.code}">${l.name}</button>`;
   });
   return html`<div class="chips lang-chips" ${notr}><span class="globe" aria-hidden="true">🌐</span>${chips}</div>`;

@@ -39,6 +39,7 @@ describe('language chips', () => {
     expect(row.textContent!.startsWith('🌐')).toBe(true);
     const chips = [...row.querySelectorAll<HTMLElement>('[data-a="lang"]')];
     expect(chips.map((c) => [c.dataset.l, c.textContent])).toEqual(LANGS.map((l) => [l.code, l.name]));
-    expect(chips.filter((c) => c.classList.contains('on')).map((c) => c.dataset.l)).toEqual(['ar']);
+    const on = (c: HTMLElement) => c.classList.contains('on') && c.getAttribute('aria-pressed') === 'true';
+    expect(chips.filter(on).map((c) => c.dataset.l)).toEqual(['ar']);
   });
 });
