@@ -1,6 +1,6 @@
 // Typed access to the page-wide engine for the app bundle. The engine is its own bundle, so nothing of it is
 // bundled here; without it (unit tests, a page without the engine) everything behaves as in German.
-import { LANGS, LANG_KEY, fill, localeOf } from './langs';
+import { LANGS, fill, localeOf, storeLang } from './langs';
 import type { I18nApi } from './langs';
 
 export type { Dict, DictRegistry, I18nApi, Lang } from './langs';
@@ -10,11 +10,7 @@ const GERMAN: I18nApi = {
   lang: 'de',
   t: (text, ...values) => fill(text, values),
   set(code) {
-    try {
-      localStorage.setItem(LANG_KEY, code);
-    } catch {
-      // the choice is lost; the page starts in the system's language
-    }
+    storeLang(code);
     globalThis.location?.reload();
   },
   init() {},

@@ -2,7 +2,7 @@
 // language and translates the page at display time. The app reaches it through window.I18N and window.T.
 import { createDomPass } from './dom';
 import type { DomPass } from './dom';
-import { LANGS, LANG_KEY, fill, localeOf } from './langs';
+import { LANGS, LANG_KEY, fill, localeOf, storeLang } from './langs';
 import type { I18nApi } from './langs';
 import { createTranslator, pickLang } from './translate';
 import type { Translator } from './translate';
@@ -40,11 +40,7 @@ const I18N: I18nApi = {
   },
   t: (text, ...values) => fill(lang === 'de' ? text : tr.translate(text), values),
   set(code) {
-    try {
-      localStorage.setItem(LANG_KEY, code);
-    } catch {
-      // the choice is lost; the reloaded page starts in the system's language
-    }
+    storeLang(code);
     load(code);
     location.reload();
   },

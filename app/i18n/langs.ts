@@ -41,6 +41,15 @@ export const LANGS: readonly Lang[] = Object.freeze([
 /** Storage key of the chosen language; a bare code, not in the store's value encoding. */
 export const LANG_KEY = 'trelvo_lang';
 
+/** Stores the chosen code; a storage failure loses the choice, and the next start uses the system's language. */
+export function storeLang(code: string): void {
+  try {
+    localStorage.setItem(LANG_KEY, code);
+  } catch {
+    // the choice is simply lost
+  }
+}
+
 /** Replaces every `{n}` by the text form of the n-th value; placeholders without a value stay. */
 export function fill(text: string, values: readonly unknown[]): string {
   if (!values.length) return text;
