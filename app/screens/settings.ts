@@ -227,6 +227,11 @@ export function pinDialog(title: string, message: string, onOk: (digits: string)
   const ok = () => {
     const d = pinDigits(field?.value ?? '');
     if (d) onOk(d);
+    // Still open (too few digits, wrong PIN): ready for the next try.
+    if (field?.isConnected) {
+      field.focus();
+      field.select();
+    }
   };
   document.getElementById('pin-ok')?.addEventListener('click', ok);
   field?.addEventListener('keydown', (e) => {
