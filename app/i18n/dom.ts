@@ -17,9 +17,10 @@ export interface DomPass {
 
 const ATTRS = ['title', 'placeholder', 'aria-label'] as const;
 type Attr = (typeof ATTRS)[number];
+// Tag names are upper case in HTML, lower case inside inline SVG.
 /** Elements whose own texts are never touched: code, styles and the user's typing. */
-const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'INPUT', 'TEXTAREA']);
-const NO_ATTRS = new Set(['SCRIPT', 'STYLE']);
+const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'INPUT', 'TEXTAREA', 'script', 'style']);
+const NO_ATTRS = new Set(['SCRIPT', 'STYLE', 'script', 'style']);
 const NOTR_SELECTOR = `[${NO_TRANSLATE}]`;
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 const LATIN_OR_DIGIT = /[A-Za-z0-9]/;
@@ -27,8 +28,8 @@ const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 export function createDomPass(opts: DomPassOptions): DomPass {
   const { translate, arabic } = opts;
-  // Last value written per text and per element attribute: unchanged nodes cost one lookup, own output is not
-  // translated again, and the observer ignores the engine's own changes.
+  // Last value produced per text and per element attribute: unchanged nodes cost one lookup, and the engine's
+  // own output is not translated again when a node is moved or drawn anew.
   const textOut = new WeakMap<Text, string>();
   const attrOut = new WeakMap<Element, Partial<Record<Attr, string>>>();
   let observer: MutationObserver | null = null;

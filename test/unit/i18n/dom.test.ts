@@ -52,13 +52,16 @@ describe('display-time pass', () => {
   });
 
   it('never touches scripts, styles or what is typed into entry fields', async () => {
-    const { $ } = start('<textarea id="t">Filme</textarea><input id="i" value="Filme"><style>Filme</style>');
+    const { $ } = start('<textarea id="t">Filme</textarea><input id="i" value="Filme"><style>Filme</style><svg></svg>');
     ($('#i') as HTMLInputElement).value = 'Suche';
     $('#t').appendChild(document.createTextNode('Suche'));
+    const svgStyle = document.createElementNS('http://www.w3.org/2000/svg', 'style');
+    $('svg').appendChild(svgStyle);
+    svgStyle.appendChild(document.createTextNode('Filme'));
     await tick();
     expect($('#t').textContent).toBe('FilmeSuche');
     expect(($('#i') as HTMLInputElement).value).toBe('Suche');
-    expect($('style').textContent).toBe('Filme');
+    expect([...document.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['Filme', 'Filme']);
   });
 
   it('follows added elements, changed texts and changed attributes', async () => {
