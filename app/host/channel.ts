@@ -12,6 +12,8 @@ export interface ChannelDeps {
   run(op: unknown, args: unknown): Promise<unknown>;
   /** A web address the app window was about to leave for. */
   onLeave(url: string): void;
+  /** The top document ended up somewhere else all the same (an error page, say): bring the app back. */
+  onStray(): void;
 }
 
 function bodyOf(req: Protocol.Network.Request): string {
@@ -34,7 +36,9 @@ export class Channel {
   async start(): Promise<void> {
     const { cdp } = this.d;
     cdp.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId) this.track(e.frame);
+      if (e.frame.parentId) return;
+      this.track(e.frame);
+      if (sameDoc(e.frame.url) !== this.d.appUrl) this.d.onStray();
     });
     cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
     await cdp.send('Page.enable');
@@ -63,7 +67,8 @@ export class Channel {
     try {
       if (!request.url.startsWith(BRIDGE_URL)) {
         if (e.frameId === this.mainFrame && sameDoc(request.url) !== this.d.appUrl) {
-          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+          // "No Content" keeps the current document where a failure would show an error page
+          await this.reply(requestId, 204, '');
           this.d.onLeave(request.url);
         } else {
           await cdp.send('Fetch.continueRequest', { requestId });
@@ -91,6 +96,7 @@ export class Channel {
       responseHeaders: [
         { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
         { name: 'Cache-Control', value: 'no-store' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
       ],
       body: Buffer.from(text, 'utf8').toString('base64'),
     });

@@ -132,6 +132,7 @@ async function main(): Promise<void> {
   if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
 
   const cdp = await page.createCDPSession();
+  let lastStray = 0;
   const win = new AppWindow(cdp);
   const table = hostOps({
     players: playerOps,
@@ -151,6 +152,12 @@ async function main(): Promise<void> {
     protector: prot,
     run: (op, args) => runOp(table, op, args),
     onLeave: openUrl,
+    onStray: () => {
+      // at most once in a while, so an app that cannot load does not loop
+      if (Date.now() - lastStray < 3000) return;
+      lastStray = Date.now();
+      void page.goto(APP_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
+    },
   });
   await channel.start();
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -19,6 +19,16 @@ export class AppWindow {
 
   constructor(private readonly cdp: CDPSession) {}
 
+  /** The screen's work area as the page sees it. */
+  private async workArea(): Promise<Bounds> {
+    const { result } = await this.cdp.send('Runtime.evaluate', {
+      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [left, top, width, height] = result.value as number[];
+    return { left, top, width, height };
+  }
+
   private async windowId(): Promise<number> {
     if (this.id === null) this.id = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     return this.id;
@@ -39,7 +49,15 @@ export class AppWindow {
   }
 
   maximize(): Promise<void> {
-    return this.serial(() => this.set({ windowState: 'maximized' }), undefined);
+    return this.serial(async () => {
+      await this.set({ windowState: 'maximized' });
+      for (let i = 0; i < 10; i++) {
+        if ((await this.bounds()).windowState === 'maximized') return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // without a window manager (a bare X server) nothing maximizes: fill the work area instead
+      await this.set(await this.workArea());
+    }, undefined);
   }
 
   /** Sets full screen on or off; answers whether the window is in full screen afterwards (false without one). */
