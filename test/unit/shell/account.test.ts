@@ -40,7 +40,7 @@ const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(
 const rows = (sel: string) =>
   [...document.querySelectorAll(`${sel} .kv`)].map((r) => `${text2(r, '.kv-k')}: ${text2(r, '.kv-v')}`);
 const text2 = (r: Element, sel: string) => r.querySelector(sel)?.textContent?.trim();
-const click = (name: string, p: Record<string, string> = {}, el = document.createElement('button')) =>
+const click = (name: string, p: Record<string, string> = {}, el: HTMLElement = document.createElement('button')) =>
   accountActions[name](p, el);
 
 beforeEach(() => {
