@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
+import { median } from './lib/child';
+import { table } from './lib/report';
 
 const RUNS = Math.max(3, Number(process.argv[2]) || 15);
 const WORDS = ['Sender', 'Liste', 'Film', 'Serie', 'Folge', 'Anbieter', 'Programm', 'Suche', 'Konto', 'Bild', 'Ton'];
@@ -92,8 +94,7 @@ async function drawAndMeasure(page: Page, markup: string): Promise<number> {
   }, markup);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (ms: number) => ms.toFixed(2).padStart(7) + ' ms';
+const fmt = (ms: number) => ms.toFixed(2) + ' ms';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'i18n-bench-'));
@@ -155,13 +156,15 @@ async function main(): Promise<void> {
     const sample = await page.evaluate(() => document.querySelector('.row')?.innerHTML ?? '');
     const entries = Object.keys(dict).length;
     const patterns = Object.keys(dict).filter((k) => k.includes('{0}')).length;
-    console.log(`i18n engine, ${entries} entries / ${patterns} patterns, median of ${RUNS} runs (engine time in page)`);
-    for (const [name, xs] of Object.entries(results))
-      console.log(
-        `  ${name.padEnd(40)} ${fmt(median(xs))}   (min ${fmt(Math.min(...xs))}, max ${fmt(Math.max(...xs))})`,
-      );
-    console.log(`  goals: redraw of 2,000 nodes < 10 ms; 150 channel rows < 2 ms`);
-    console.log(`  a translated Arabic row: ${sample.slice(0, 160)}…`);
+    console.log(
+      `i18n engine, ${entries} entries / ${patterns} patterns, median of ${RUNS} runs (engine time in page)\n`,
+    );
+    table(
+      ['screen', 'median', 'min', 'max'],
+      Object.entries(results).map(([name, xs]) => [name, fmt(median(xs)), fmt(Math.min(...xs)), fmt(Math.max(...xs))]),
+    );
+    console.log('goals: redraw of 2,000 nodes < 10 ms; 150 channel rows < 2 ms');
+    console.log(`an Arabic row: ${sample.slice(0, 150)}…`);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

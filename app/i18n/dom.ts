@@ -28,8 +28,9 @@ const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 export function createDomPass(opts: DomPassOptions): DomPass {
   const { translate, arabic } = opts;
-  // Last value produced per text and per element attribute: unchanged nodes cost one lookup, and the engine's
-  // own output is not translated again when a node is moved or drawn anew.
+  // Last value written per text and per element attribute, so that the engine's own output is never translated
+  // again when a node is moved or seen anew. A text left as it was needs no entry: translating it again gives
+  // the same text, and skipping the entry keeps large redraws cheap.
   const textOut = new WeakMap<Text, string>();
   const attrOut = new WeakMap<Element, Partial<Record<Attr, string>>>();
   let observer: MutationObserver | null = null;
@@ -40,9 +41,10 @@ export function createDomPass(opts: DomPassOptions): DomPass {
     let mem = attrOut.get(el);
     if (mem?.[name] === v) return;
     const r = translate(v);
+    if (r === v) return;
     if (!mem) attrOut.set(el, (mem = {}));
     mem[name] = r;
-    if (r !== v) el.setAttribute(name, r);
+    el.setAttribute(name, r);
   }
 
   function doAttrs(el: Element): void {
@@ -63,8 +65,10 @@ export function createDomPass(opts: DomPassOptions): DomPass {
       const v = t.data;
       if (textOut.get(t) !== v) {
         const r = translate(v);
-        textOut.set(t, r);
-        if (r !== v) t.data = r;
+        if (r !== v) {
+          textOut.set(t, r);
+          t.data = r;
+        }
       }
     }
     if (arabic) isolate(t, parent);
