@@ -2,7 +2,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { PlayerOps } from './players';
 import type { AppWindow } from './window';
 import { cacheSize, clearCache } from './cache';
-import { FALLBACK } from './page-script';
+import { fallbackOf } from './page-script';
 
 type Handler = (...args: any[]) => unknown;
 
@@ -39,11 +39,11 @@ export function hostOps(d: OpDeps): Record<string, Handler> {
 /** Runs one operation; no failure reaches the page, it gets the operation's fallback answer instead. */
 export async function runOp(table: Record<string, Handler>, op: unknown, args: unknown): Promise<unknown> {
   const name = String(op);
-  const handler = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-  if (!handler) return FALLBACK[name];
+  const handler = Object.hasOwn(table, name) ? table[name] : undefined;
+  if (!handler) return fallbackOf(name);
   try {
     return await handler(...(Array.isArray(args) ? args : []));
   } catch {
-    return FALLBACK[name];
+    return fallbackOf(name);
   }
 }

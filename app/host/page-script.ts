@@ -14,6 +14,8 @@ export const FALLBACK: Record<string, unknown> = {
   openWith: false,
 };
 
+export const fallbackOf = (op: string): unknown => (Object.hasOwn(FALLBACK, op) ? FALLBACK[op] : undefined);
+
 export interface PageConfig {
   /** The app's entry document; any other document gets no bridge. */
   app: string;
