@@ -95,6 +95,10 @@ export function formAccount(f: FormFields): FormResult {
   return { account };
 }
 
+/** The eye button that shows a password on request. */
+const eyeButton = (action: string) =>
+  html`<button type="button" class="eye" title="Passwort anzeigen" ${act(action)}>${ic('eye')}</button>`;
+
 function field(label: string, input: Html, cls = ''): Html {
   return html`<label class="field ${cls}"><span class="field-label">${label}</span>${input}</label>`;
 }
@@ -129,19 +133,7 @@ export function providerForm(i: number, stored: ProviderAccount | null, cancel: 
     <div class="pf-xtream" ${type === 'xtream' ? '' : HIDDEN}>
       ${field('Server-URL', input('pf-server', x?.server, 'http://tv.example-provider.com:8080'))}
       ${field('Benutzername', input('pf-user', x?.user, ''))}
-      ${field(
-        'Passwort',
-        html`<span class="pw"
-          >${input('pf-pass', x?.pass, '', 'password')}<button
-            type="button"
-            class="eye"
-            title="Passwort anzeigen"
-            ${act('eye')}
-          >
-            ${ic('eye')}
-          </button></span
-        >`,
-      )}
+      ${field('Passwort', html`<span class="pw">${input('pf-pass', x?.pass, '', 'password')}${eyeButton('eye')}</span>`)}
     </div>
     <div class="pf-m3u" ${type === 'm3u' ? '' : HIDDEN}>
       ${field('Playlist-Adresse (http://…)', input('pf-url', m?.server, 'http://…/playlist.m3u'))}
@@ -269,9 +261,9 @@ export function renderLogin(error = ''): void {
 // ---- the account screen ----
 
 /** One label-and-value row; the value is plain text and cut with an ellipsis. */
-export function kvRow(label: string, value: string, extra: Html | '' = ''): Html {
+export function kvRow(label: string, value: string): Html {
   return html`<div class="kv">
-    <span class="kv-k">${label}</span><span class="kv-v" title="${value}">${value}</span>${extra}
+    <span class="kv-k">${label}</span><span class="kv-v" title="${value}">${value}</span>
   </div>`;
 }
 
@@ -302,8 +294,7 @@ function panel(i: number, acc: ProviderAccount, active: number): Html {
     : html`${kvRow('Server', hostName(acc))}${kvRow('Benutzer', acc.user ?? '')}
         <div class="kv">
           <span class="kv-k">Passwort</span
-          ><span class="kv-v pw-val" id="apw-val" data-shown="0">${bullets(acc.pass)}</span
-          ><button class="eye" title="Passwort anzeigen" ${act('apw')}>${ic('eye')}</button>
+          ><span class="kv-v pw-val" id="apw-val" data-shown="0">${bullets(acc.pass)}</span>${eyeButton('apw')}
         </div>`;
   return html`<div class="panel acc-panel">
     <div class="ap-head">
