@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { fmtBytes, pinDigits } from '../../../app/screens/settings';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../../app/shared/conn';
+import { desk } from '../../../app/shared/desk';
+import { M3U } from '../../../app/sources/m3u';
+import { locked, settings, useStorage } from '../../../app/store/store';
+import { fmtBytes, pinDigits, settingsActions } from '../../../app/screens/settings';
 
 describe('fmtBytes', () => {
   it.each([
@@ -24,4 +28,61 @@ describe('PIN entry', () => {
     [' 654321 ', '654321'],
     ['', null],
   ])('%j → %j', (entry, digits) => expect(pinDigits(entry)).toBe(digits));
+});
+
+describe('settings actions', () => {
+  const el = () => document.createElement('button');
+  const host = desk as Record<string, unknown>;
+
+  beforeEach(() => {
+    const mem = new Map<string, string>();
+    useStorage({
+      getItem: (k) => mem.get(k) ?? null,
+      setItem: (k, v) => void mem.set(k, v),
+      removeItem: (k) => void mem.delete(k),
+    });
+    document.body.innerHTML =
+      '<div id="app"></div><div id="modal" hidden><div class="modal-box"></div></div><div id="toast" hidden></div>';
+    delete host.clearCache;
+    Object.assign(settings, { pin: '', dense: true });
+  });
+
+  it('setting a PIN locks the connection again, even after it was unlocked', async () => {
+    S.unlocked = true;
+    await settingsActions.pinset({}, el());
+    (document.getElementById('pin-in') as HTMLInputElement).value = '2468';
+    document.getElementById('pin-ok')!.click();
+    expect(settings.pin).toBe('2468');
+    expect(locked()).toBe(true);
+    expect((document.getElementById('modal') as HTMLElement).hidden).toBe(true);
+  });
+
+  it.each([
+    ['without the host operation', undefined],
+    ['when the host fails', () => Promise.reject(new Error('gone'))],
+  ])('clearing the cache %s still forgets the in-page caches', async (_name, clearCache) => {
+    if (clearCache) host.clearCache = clearCache;
+    S.data = { live: { cats: [], items: [], adult: new Set() } };
+    S.account = { status: 'Active', exp: 0, max: 1, active: 0 };
+    M3U.cache.set('http://p.test/l.m3u', {} as never);
+    const button = el();
+    await settingsActions.clearcache({}, button);
+    expect([S.data, S.account, M3U.cache.size, button.disabled]).toEqual([{}, null, 0, false]);
+    expect(document.getElementById('toast')!.textContent).toBe(
+      'Cache gelöscht – Listen werden beim nächsten Öffnen neu geladen.',
+    );
+  });
+
+  it('a switch inverts only its own setting and the compact mode follows', () => {
+    const sw = el();
+    sw.className = 'switch on';
+    settingsActions.sw({ k: 'dense' }, sw);
+    expect([settings.dense, sw.className, document.documentElement.classList.contains('dense')]).toEqual([
+      false,
+      'switch',
+      false,
+    ]);
+    settingsActions.sw({ k: 'pin' }, sw);
+    expect(settings.pin).toBe('');
+  });
 });
