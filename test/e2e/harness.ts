@@ -26,6 +26,8 @@ export interface LaunchOptions {
   /** Extra arguments on the host's command line (a restart keeps them). */
   args?: string[];
   timeoutMs?: number;
+  /** Puppeteer's request events on the page (on by default; benchmarks turn them off). */
+  networkEvents?: boolean;
 }
 
 export interface App {
@@ -80,7 +82,13 @@ function readPort(dataDir: string): string {
 }
 
 /** Connects to the browser behind a data folder once its DevTools port file differs from `previous`. */
-async function connect(dataDir: string, previous: string, deadline: number, gone?: () => string | null) {
+async function connect(
+  dataDir: string,
+  previous: string,
+  deadline: number,
+  network: boolean,
+  gone?: () => string | null,
+) {
   for (;;) {
     const why = gone?.();
     if (why) throw new Error(why);
@@ -91,6 +99,7 @@ async function connect(dataDir: string, previous: string, deadline: number, gone
         const browser = await puppeteer.connect({
           browserWSEndpoint: `ws://127.0.0.1:${port.trim()}${path.trim()}`,
           defaultViewport: null,
+          networkEnabled: network,
         });
         return { browser, portText: text };
       } catch {
@@ -180,7 +189,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
 
   try {
     const gone = () => (code !== null ? `the host ended with code ${code} before the app opened:\n${out}` : null);
-    let { browser, portText } = await connect(dataDir, '', deadline, gone);
+    let { browser, portText } = await connect(dataDir, '', deadline, opts.networkEvents !== false, gone);
     const page = await appPage(browser, deadline);
     app = {
       page,
@@ -192,7 +201,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       async reattach(ms = 30_000) {
         await app.browser.disconnect().catch(() => {});
         const until = Date.now() + ms;
-        ({ browser, portText } = await connect(dataDir, portText, until));
+        ({ browser, portText } = await connect(dataDir, portText, until, opts.networkEvents !== false));
         app.browser = browser;
         app.page = await appPage(browser, until);
         app.hostPid = recordedPids(dataDir).at(-1)?.host ?? 0;

@@ -8,7 +8,7 @@ import type { SampleProvider } from '../../tools/sample-provider/server';
 import { BRIDGE_MEMBERS } from '../../app/shared/bridge';
 import { protector } from '../../app/host/protect';
 import { randomBytes } from 'node:crypto';
-import { closeAll, HOST_MAIN, isAlive, launchApp, ROOT, windowState } from './harness';
+import { closeAll, HOST_MAIN, isAlive, launchApp, recordedPids, ROOT, windowState } from './harness';
 import type { App } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -324,10 +324,12 @@ describe('lifecycle', () => {
 
   it('restart brings up a new window with the same command line after the old host exited with 0', async () => {
     const app = await launchApp({ args: ['--marker-restart'], seed: { trelvo_kept: 'k' } });
+    let runs: { host: number; browser: number }[] = [];
     try {
       const first = app.hostPid;
       void app.page
         .evaluate(() => {
+          localStorage.setItem('trelvo_kept', 'changed'); // the seed must not come back
           localStorage.setItem('trelvo_late', 'written just before');
           return (window as any).trelvo.restart();
         })
@@ -341,10 +343,14 @@ describe('lifecycle', () => {
         localStorage.getItem('trelvo_kept'),
         localStorage.getItem('trelvo_late'),
       ]);
-      expect(kept).toEqual(['k', 'written just before']);
+      expect(kept).toEqual(['changed', 'written just before']);
+      runs = recordedPids(app.profileDir);
     } finally {
       await app.close();
     }
+    // the harness ended both runs, the restarted one included
+    expect(runs).toHaveLength(2);
+    expect(runs.flatMap((r) => [r.host, r.browser]).filter(isAlive)).toEqual([]);
   });
 });
 
@@ -386,6 +392,22 @@ describe('the real window', () => {
       expect(await page.evaluate(() => (window as any).trelvo.fullscreen(true))).toBe(true);
       expect(await page.evaluate(() => (window as any).trelvo.fullscreen(false))).toBe(false);
       expect(await fillsScreen(page)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('grows a window made too small back to the minimum size', async () => {
+    const app = await launchApp({ headless: false });
+    try {
+      await until(() => fillsScreen(app.page), 5000, 'maximized window');
+      const s = await app.page.createCDPSession();
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+      const size = async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds;
+      await until(async () => (await size()).width === 1000, 5000, 'minimum width');
+      expect(await size()).toMatchObject({ width: 1000, height: 600 });
     } finally {
       await app.close();
     }

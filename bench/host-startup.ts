@@ -1,0 +1,41 @@
+// Time from starting `node dist/host/main.js` to the app page's first paint, median of several runs.
+// Usage: npx tsx bench/host-startup.ts [runs=7] [--window]   (build first: node scripts/build.mjs;
+// --window opens a real window and needs a display, e.g. under xvfb-run)
+import { launchApp } from '../test/e2e/harness';
+
+const runs = Math.max(5, Number(process.argv.find((a) => /^\d+$/.test(a))) || 7);
+const headless = !process.argv.includes('--window');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function once(): Promise<{ paint: number; ready: number }> {
+  const t0 = performance.timeOrigin + performance.now();
+  const app = await launchApp({ headless });
+  try {
+    const ready = performance.timeOrigin + performance.now() - t0;
+    // the page's own paint record, in the same wall clock as ours
+    const painted = await app.page.evaluate(async () => {
+      for (let i = 0; i < 100; i++) {
+        const p = performance.getEntriesByType('paint');
+        const e = p.find((x) => x.name === 'first-contentful-paint') ?? p.find((x) => x.name === 'first-paint');
+        if (e) return performance.timeOrigin + e.startTime;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return NaN;
+    });
+    return { paint: painted - t0, ready };
+  } finally {
+    await app.close();
+  }
+}
+
+const paints: number[] = [];
+const readies: number[] = [];
+for (let i = 0; i < runs; i++) {
+  const r = await once();
+  paints.push(r.paint);
+  readies.push(r.ready);
+}
+const f = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+console.log(`host start → first paint of the app page (${headless ? 'headless' : 'window'}, ${runs} runs)`);
+console.log(`  median ${median(paints).toFixed(0)} ms   runs: ${f(paints)}`);
+console.log(`  (app page loaded and reachable by a test: median ${median(readies).toFixed(0)} ms)`);
