@@ -88,14 +88,59 @@ export interface VodSeed {
 }
 
 const VOD_CORE: VodSeed[] = [
-  { id: 2001, name: 'Der lange Weg (2021)', cat: '21', year: '2021', rating: '7.4', ext: 'mp4', plot: 'Eine Reise über die Alpen.', genre: 'Drama' },
-  { id: AC3_ID, name: 'Donnerhall (AC3)', cat: '21', year: '2019', rating: '6.1', ext: 'mp4', plot: 'Ein Film mit Dolby-Ton.', genre: 'Action' },
-  { id: 2003, name: 'The Quiet Harbour', cat: '22', year: '2018', rating: '8', ext: 'mp4', plot: 'A fishing town keeps a secret.', genre: 'Thriller' },
+  {
+    id: 2001,
+    name: 'Der lange Weg (2021)',
+    cat: '21',
+    year: '2021',
+    rating: '7.4',
+    ext: 'mp4',
+    plot: 'Eine Reise über die Alpen.',
+    genre: 'Drama',
+  },
+  {
+    id: AC3_ID,
+    name: 'Donnerhall (AC3)',
+    cat: '21',
+    year: '2019',
+    rating: '6.1',
+    ext: 'mp4',
+    plot: 'Ein Film mit Dolby-Ton.',
+    genre: 'Action',
+  },
+  {
+    id: 2003,
+    name: 'The Quiet Harbour',
+    cat: '22',
+    year: '2018',
+    rating: '8',
+    ext: 'mp4',
+    plot: 'A fishing town keeps a secret.',
+    genre: 'Thriller',
+  },
   { id: 2004, name: 'Grey Skies 4K', cat: '23', year: '2023', rating: '', ext: 'mkv', plot: '', genre: 'Drama' },
-  { id: 2005, name: 'Die kleine Raupe', cat: '24', year: '2015', rating: '9.1', ext: 'mp4', plot: 'Für Kinder.', genre: 'Animation' },
+  {
+    id: 2005,
+    name: 'Die kleine Raupe',
+    cat: '24',
+    year: '2015',
+    rating: '9.1',
+    ext: 'mp4',
+    plot: 'Für Kinder.',
+    genre: 'Animation',
+  },
   { id: 2006, name: 'Velvet Room', cat: '25', year: '2010', rating: '5', ext: 'mp4', plot: '', genre: '' },
   { id: 2007, name: 'Über den Wolken', cat: '21', year: '', rating: '0', ext: '', plot: 'Ohne Endung.', genre: 'Doku' },
-  { id: 2008, name: 'Night Train', cat: '22', year: '2022', rating: '6.8', ext: 'mp4', plot: 'A long night.', genre: 'Crime' },
+  {
+    id: 2008,
+    name: 'Night Train',
+    cat: '22',
+    year: '2022',
+    rating: '6.8',
+    ext: 'mp4',
+    plot: 'A long night.',
+    genre: 'Crime',
+  },
 ];
 
 export interface SeriesSeed {
@@ -110,8 +155,26 @@ export interface SeriesSeed {
 }
 
 const SERIES_CORE: SeriesSeed[] = [
-  { id: 3001, name: 'Die Küstenwache', cat: '31', year: '2020', rating: '7.9', seasons: [3, 2], plot: 'Einsätze an der Ostsee.', genre: 'Krimi' },
-  { id: 3002, name: 'Northern Lights', cat: '32', year: '2017', rating: '8.3', seasons: [2], plot: 'Life up north.', genre: 'Drama' },
+  {
+    id: 3001,
+    name: 'Die Küstenwache',
+    cat: '31',
+    year: '2020',
+    rating: '7.9',
+    seasons: [3, 2],
+    plot: 'Einsätze an der Ostsee.',
+    genre: 'Krimi',
+  },
+  {
+    id: 3002,
+    name: 'Northern Lights',
+    cat: '32',
+    year: '2017',
+    rating: '8.3',
+    seasons: [2],
+    plot: 'Life up north.',
+    genre: 'Drama',
+  },
   { id: 3003, name: 'Kuzey Rüzgarı', cat: '33', year: '2021', rating: '', seasons: [2, 2, 1], plot: '', genre: 'Dram' },
   { id: 3004, name: 'After Dark', cat: '34', year: '2012', rating: '4', seasons: [1], plot: '', genre: '' },
 ];
@@ -256,7 +319,8 @@ export function seriesList(size: number): Rec[] {
 
 /** Seeds by id, for the detail actions and the stream routes. */
 export function findLive(id: number, size: number): LiveSeed | undefined {
-  if (id >= GEN_LIVE) return id - GEN_LIVE + LIVE_CORE.length < size ? liveSeed(id - GEN_LIVE + LIVE_CORE.length) : undefined;
+  if (id >= GEN_LIVE)
+    return id - GEN_LIVE + LIVE_CORE.length < size ? liveSeed(id - GEN_LIVE + LIVE_CORE.length) : undefined;
   const i = LIVE_CORE.findIndex((s) => s.id === id);
   return i >= 0 && i < size ? LIVE_CORE[i] : undefined;
 }
@@ -275,14 +339,14 @@ export function findSeries(id: number, size: number): SeriesSeed | undefined {
 }
 
 /** Episode ids are the series id, the season and the episode number: 3001 S2E1 → "30010201". */
-export const episodeId = (seriesId: number, season: number, ep: number) =>
-  String(seriesId * 10000 + season * 100 + ep);
+export const episodeId = (seriesId: number, season: number, ep: number) => String(seriesId * 10000 + season * 100 + ep);
 
 export function episodeOf(id: number, sizes: Sizes): { series: SeriesSeed; season: number; ep: number } | undefined {
   const series = findSeries(Math.floor(id / 10000), sizes.series);
   const season = Math.floor(id / 100) % 100;
   const ep = id % 100;
-  if (!series || season < 1 || season > series.seasons.length || ep < 1 || ep > series.seasons[season - 1]) return undefined;
+  if (!series || season < 1 || season > series.seasons.length || ep < 1 || ep > series.seasons[season - 1])
+    return undefined;
   return { series, season, ep };
 }
 

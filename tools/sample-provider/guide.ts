@@ -60,9 +60,18 @@ export function localText(ts: number): string {
   return `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}`;
 }
 
+// Programme boundaries are shared by many channels, so their texts are made once.
+const XT = new Map<number, string>();
+
 /** "YYYYMMDDHHMMSS +0000": the XMLTV time form. */
 export function xmltvTime(ts: number): string {
-  return localText(ts).replace(/[- :]/g, '') + ' +0000';
+  let s = XT.get(ts);
+  if (s === undefined) {
+    s = localText(ts).replace(/[- :]/g, '') + ' +0000';
+    if (XT.size > 100_000) XT.clear();
+    XT.set(ts, s);
+  }
+  return s;
 }
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -114,13 +123,24 @@ function xmlText(s: string, k: number): string {
   return out;
 }
 
+const TT = new Map<string, string>();
+const titleText = (t: string, k: number) => {
+  const key = (k % 3) + t;
+  let s = TT.get(key);
+  if (s === undefined) TT.set(key, (s = xmlText(t, k)));
+  return s;
+};
+
 /**
  * XMLTV of the channels in chunks (header, one chunk per channel block, footer), so a large guide can be
  * streamed without building one giant string. Channel ids are written in lower case while the playlist
  * writes some `tvg-id`s in another case; display names carry blanks around them for some channels.
  */
 export function* xmltvChunks(chans: LiveSeed[], from: number, to: number, bom = false): Generator<string> {
-  yield (bom ? '\uFEFF' : '') + '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="sample">\n';
+  yield (
+    (bom ? '\uFEFF' : '') +
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="sample">\n'
+  );
   const withGuide = chans.filter((c) => c.epg);
   const BLOCK = 200;
   for (let i = 0; i < withGuide.length; i += BLOCK) {
@@ -134,10 +154,12 @@ export function* xmltvChunks(chans: LiveSeed[], from: number, to: number, bom = 
   for (let i = 0; i < withGuide.length; i += BLOCK / 10) {
     let s = '';
     for (const c of withGuide.slice(i, i + BLOCK / 10)) {
+      const id = xmlText(c.epg, 0);
+      const on = ` auf ${xmlText(c.name.trim(), 0)}.`;
       for (const [k, p] of programmes(c, from, to).entries()) {
         s +=
-          `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.end)}" channel="${xmlText(c.epg, 0)}">\n` +
-          `    <title lang="de">${xmlText(p.title, k)}</title>\n    <desc lang="de">${xmlText(p.desc, k + 1)}</desc>\n  </programme>\n`;
+          `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.end)}" channel="${id}">\n` +
+          `    <title lang="de">${titleText(p.title, k)}</title>\n    <desc lang="de">${titleText(p.title, k + 1)}${on}</desc>\n  </programme>\n`;
       }
     }
     yield s;

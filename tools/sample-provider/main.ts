@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   // Media first, so the first playback does not wait for ffmpeg.
   await prepareMedia();
   const sp = await startSampleProvider(opts);
-  process.stdout.write(JSON.stringify({ url: sp.url, user: sp.user, pass: sp.pass, m3u: sp.m3u, epg: sp.epg, port: sp.port }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ url: sp.url, user: sp.user, pass: sp.pass, m3u: sp.m3u, epg: sp.epg, port: sp.port }) + '\n',
+  );
   const stop = () => {
     void sp.close().then(() => process.exit(0));
   };

@@ -17,40 +17,51 @@ export interface Asset {
   segs: { file: string; dur: number }[];
 }
 
-const SRC = (w: number, h: number, secs: number) => ['-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=25:d=${secs}`];
-const TONE = (hz: number, secs: number) => ['-f', 'lavfi', '-i', `sine=f=${hz}:sample_rate=48000:d=${secs}`];
+/** An argument list written as one line (values here never hold blanks). */
+const args = (line: string) => line.split(' ');
+const SRC = (w: number, h: number, secs: number) => args(`-f lavfi -i testsrc2=s=${w}x${h}:r=25:d=${secs}`);
+const TONE = (hz: number, secs: number) => args(`-f lavfi -i sine=f=${hz}:sample_rate=48000:d=${secs}`);
 // 2 s key-frame interval at 25 fps so every HLS segment starts on a key frame and lasts 2 s.
-const H264 = (profile: string, kbps: number) => [
-  '-c:v', 'libx264', '-profile:v', profile, '-pix_fmt', 'yuv420p', '-preset', 'veryfast',
-  '-level:v', '3.0', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0', '-b:v', `${kbps}k`,
-];
-const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+const H264 = (profile: string, kbps: number) =>
+  args(
+    `-c:v libx264 -profile:v ${profile} -level:v 3.0 -pix_fmt yuv420p -preset veryfast -g 50 -keyint_min 50 -sc_threshold 0 -b:v ${kbps}k`,
+  );
+const AAC = args('-c:a aac -b:a 64k -ac 2');
+// Index first, so playback starts before the whole file is loaded.
+const FAST = args('-movflags +faststart');
 const HLS = (dir: string) => [
-  '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_filename', join(dir, 'seg%d.ts'), join(dir, 'index.m3u8'),
+  ...args('-f hls -hls_time 2 -hls_list_size 0 -hls_segment_filename'),
+  join(dir, 'seg%d.ts'),
+  join(dir, 'index.m3u8'),
 ];
 
 /** Asset name → ffmpeg argument lists (run in order) that fill the given folder. */
-const RECIPES: Record<string, (dir: string) => string[][]> = {
+const RECIPES = {
   // Looped by the server into an endless live window.
   live: (d) => [[...SRC(320, 180, 10), ...TONE(440, 10), ...H264('baseline', 300), ...AAC, ...HLS(d)]],
-  film: (d) => [
-    [...SRC(320, 180, 20), ...TONE(330, 20), ...H264('main', 300), ...AAC, '-movflags', '+faststart', join(d, 'film.mp4')],
-  ],
+  film: (d) => [[...SRC(320, 180, 20), ...TONE(330, 20), ...H264('main', 300), ...AAC, ...FAST, join(d, 'film.mp4')]],
   // Needs an external player: the built-in one cannot decode AC-3.
   ac3: (d) => [
-    [...SRC(320, 180, 10), ...TONE(550, 10), ...H264('main', 300), '-c:a', 'ac3', '-b:a', '96k', '-movflags', '+faststart', join(d, 'film.mp4')],
+    [
+      ...SRC(320, 180, 10),
+      ...TONE(550, 10),
+      ...H264('main', 300),
+      ...args('-c:a ac3 -b:a 96k'),
+      ...FAST,
+      join(d, 'film.mp4'),
+    ],
   ],
   // Two video variants and two audio renditions (ger, eng) for the multi-audio channel.
   'multi-lo': (d) => [[...SRC(320, 180, 10), ...H264('baseline', 250), '-an', ...HLS(d)]],
   'multi-hi': (d) => [[...SRC(640, 360, 10), ...H264('main', 700), '-an', ...HLS(d)]],
   'multi-ger': (d) => [[...TONE(440, 10), ...AAC, '-vn', ...HLS(d)]],
   'multi-eng': (d) => [[...TONE(880, 10), ...AAC, '-vn', ...HLS(d)]],
-};
+} satisfies Record<string, (dir: string) => string[][]>;
 export type AssetName = keyof typeof RECIPES;
 
-function ffmpeg(args: string[]): Promise<void> {
+function ffmpeg(argv: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { maxBuffer: 1 << 20 }, (err, _out, stderr) =>
+    execFile('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...argv], { maxBuffer: 1 << 20 }, (err, _out, stderr) =>
       err ? reject(new Error(`ffmpeg failed: ${stderr || err.message}`)) : resolve(),
     );
   });
@@ -70,7 +81,7 @@ async function segments(dir: string): Promise<Asset['segs']> {
   return segs;
 }
 
-async function build(name: string): Promise<Asset> {
+async function build(name: AssetName): Promise<Asset> {
   const dir = join(MEDIA_DIR, name);
   if (!existsSync(dir)) {
     await mkdir(MEDIA_DIR, { recursive: true });
@@ -89,12 +100,13 @@ async function build(name: string): Promise<Asset> {
   return { dir, segs: await segments(dir) };
 }
 
-const built = new Map<string, Promise<Asset>>();
+const built = new Map<AssetName, Promise<Asset>>();
 
 /** The asset, built on first use; concurrent callers in this process share one build. */
 export function asset(name: AssetName): Promise<Asset> {
   let p = built.get(name);
-  if (!p) {
+  // A folder removed while we run (a cleaned checkout) is built again.
+  if (!p || !existsSync(join(MEDIA_DIR, name))) {
     p = build(name);
     built.set(name, p);
     // A failed build may be retried by the next request.
@@ -105,7 +117,7 @@ export function asset(name: AssetName): Promise<Asset> {
 
 /** Builds every asset ahead of use (a CLI start or a test's set-up). */
 export async function prepareMedia(): Promise<void> {
-  await Promise.all(Object.keys(RECIPES).map((n) => asset(n)));
+  await Promise.all((Object.keys(RECIPES) as AssetName[]).map((n) => asset(n)));
 }
 
 /** Names of the files of an asset folder (for checks). */

@@ -52,13 +52,29 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
   for (const c of liveSeeds(sizes.live)) {
     // Every other guide id in capitals: the guide writes them in lower case.
     const tvgId = c.epg && c.id % 2 ? c.epg.toUpperCase() : c.epg;
-    s += inf({ 'tvg-id': tvgId, 'tvg-name': c.name, 'tvg-logo': `http://logos.invalid/${c.id}.png`, 'group-title': liveCat(c.cat) }, c.name);
+    s += inf(
+      {
+        'tvg-id': tvgId,
+        'tvg-name': c.name,
+        'tvg-logo': `http://logos.invalid/${c.id}.png`,
+        'group-title': liveCat(c.cat),
+      },
+      c.name,
+    );
     s += `${o.base}/live/${u}/${c.id}.${o.output}\n`;
     yield* flush();
   }
   const vodCat = catName(VOD_CATS);
   for (const v of vodSeeds(sizes.vod)) {
-    s += inf({ 'tvg-id': '', 'tvg-name': v.name, 'tvg-logo': `http://posters.invalid/${v.id}.jpg`, 'group-title': vodCat(v.cat) }, v.name);
+    s += inf(
+      {
+        'tvg-id': '',
+        'tvg-name': v.name,
+        'tvg-logo': `http://posters.invalid/${v.id}.jpg`,
+        'group-title': vodCat(v.cat),
+      },
+      v.name,
+    );
     s += `${o.base}/movie/${u}/${v.id}.${v.ext || 'mp4'}\n`;
     yield* flush();
   }
@@ -67,7 +83,15 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
     sr.seasons.forEach((count, si) => {
       for (let e = 1; e <= count; e++) {
         const name = `${sr.name} ${MARKERS[(si + e) % MARKERS.length](si + 1, e)}`;
-        s += inf({ 'tvg-id': '', 'tvg-name': name, 'tvg-logo': `http://posters.invalid/s${sr.id}.jpg`, 'group-title': serCat(sr.cat) }, name);
+        s += inf(
+          {
+            'tvg-id': '',
+            'tvg-name': name,
+            'tvg-logo': `http://posters.invalid/s${sr.id}.jpg`,
+            'group-title': serCat(sr.cat),
+          },
+          name,
+        );
         s += `${o.base}/series/${u}/${episodeId(sr.id, si + 1, e)}.mp4\n`;
       }
     });

@@ -108,8 +108,10 @@ const HLS_T = 'application/vnd.apple.mpegurl';
 const LOGIN_PAGE =
   '<!DOCTYPE html><html><head><title>Login</title></head><body><form method="post" action="/login">' +
   '<input name="username"><input name="password" type="password"><button>Anmelden</button></form></body></html>';
-const NOT_JSON = '<br />\n<b>Warning</b>:  mysqli_connect(): Too many connections in <b>/var/www/api.php</b> on line <b>12</b><br />\n';
-const ERROR_PAGE = (status: number) => `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center><hr><center>nginx</center></body></html>\n`;
+const NOT_JSON =
+  '<br />\n<b>Warning</b>:  mysqli_connect(): Too many connections in <b>/var/www/api.php</b> on line <b>12</b><br />\n';
+const ERROR_PAGE = (status: number) =>
+  `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center><hr><center>nginx</center></body></html>\n`;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -171,25 +173,32 @@ function cachedJson(key: string, make: () => unknown): Raw {
 /** Streams text chunks, gzip-compressed when asked; `cut` ends the connection after the first part. */
 async function sendChunks(c: Ctx, type: string, chunks: Iterable<string>, gzip: boolean): Promise<void> {
   if (c.fault === 'badgzip' || c.fault === 'truncgzip' || c.query.cenc === 'gzip') {
-    return send(c, 200, gzip ? GZ_T : type, gzip ? gzipSync([...chunks].join('')) : [...chunks].join(''));
+    const text = [...chunks].join('');
+    // The gzip faults make their own (broken) gzip of the plain text.
+    return send(c, 200, gzip ? GZ_T : type, gzip && !c.fault.endsWith('gzip') ? gzipSync(text) : text);
   }
   c.res.writeHead(200, { 'content-type': gzip ? GZ_T : type });
   const steps: (NodeJS.ReadableStream | NodeJS.ReadWriteStream)[] = [Readable.from(chunks)];
-  if (gzip) steps.push(createGzip());
+  if (gzip) steps.push(createGzip({ level: 1 }));
   if (c.fault === 'cut') steps.push(cutAfter(c.res, 4096));
   await pipeline([...steps, c.res]).catch(() => c.res.destroy());
 }
 
-/** Passes the first `n` bytes, then drops the connection. */
+/** Passes the first `n` bytes, then drops the connection; the answer is never ended properly. */
 function cutAfter(res: ServerResponse, n: number): Transform {
   let sent = 0;
+  const cut = () => setTimeout(() => res.destroy(), 20);
   return new Transform({
     transform(chunk: Buffer, _e, done) {
       if (sent >= n) return done();
       const part = chunk.subarray(0, n - sent);
       sent += part.length;
       done(null, part);
-      if (sent >= n) setTimeout(() => res.destroy(), 20);
+      if (sent >= n) cut();
+    },
+    // A body shorter than n is cut at its end instead of being finished.
+    flush() {
+      if (sent < n) cut();
     },
   });
 }
@@ -212,7 +221,11 @@ async function sendFile(c: Ctx, file: string, type: string): Promise<void> {
     status = 206;
   }
   const len = end - start + 1;
-  const headers: Record<string, string> = { 'content-type': type, 'content-length': String(len), 'accept-ranges': 'bytes' };
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'content-length': String(len),
+    'accept-ranges': 'bytes',
+  };
   if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   c.res.writeHead(status, headers);
   if (c.req.method === 'HEAD') return void c.res.end();
@@ -410,7 +423,7 @@ function shortEpg(c: Ctx, limit: number, fromNow: boolean): unknown {
   const ch = findLive(Number(c.query.stream_id), c.sizes.live);
   if (!ch) return { epg_listings: [] };
   // Channels without a guide: some servers leave the list out, others send it empty.
-  if (!ch.epg) return ch.id % 2 ? {} : { epg_listings: [] };
+  if (!ch.epg) return ch.id % 4 === 1 ? {} : { epg_listings: [] };
   return { epg_listings: epgListings(ch, now(), limit, fromNow) };
 }
 
@@ -431,7 +444,12 @@ function answerBase(c: Ctx): string {
   return c.base;
 }
 
-function playlist(c: Ctx, user: string, pass: string, opts: { output?: string; plus: boolean; extras: boolean; gzip: boolean; epg: string }): Promise<void> {
+function playlist(
+  c: Ctx,
+  user: string,
+  pass: string,
+  opts: { output?: string; plus: boolean; extras: boolean; gzip: boolean; epg: string },
+): Promise<void> {
   return sendChunks(
     c,
     M3U_T,
@@ -549,7 +567,13 @@ async function recordingPlaylist(c: Ctx, prefix: string, minutes: number): Promi
   const a = await asset('live');
   const count = a.segs.length;
   const total = Math.ceil((minutes * 60) / SEG);
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEG}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${SEG}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
   for (let seq = 0; seq < total; seq++) {
     if (seq > 0 && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${a.segs[seq % count].dur.toFixed(3)},`, `${prefix}${seq}.ts`);
@@ -558,16 +582,18 @@ async function recordingPlaylist(c: Ctx, prefix: string, minutes: number): Promi
   send(c, 200, HLS_T, lines.join('\n'));
 }
 
-/** Failures so far per segment address, for `segfail-<n>`. */
+/** Failures so far per stream, for `segfail-<n>`. */
 type Fails = Map<string, number>;
 
 async function segment(c: Ctx, name: AssetName, seq: number, fails: Fails): Promise<void> {
   const m = /^segfail-?(\d*)$/.exec(c.fault);
   if (m) {
     const n = m[1] ? Number(m[1]) : 2;
-    const seen = fails.get(c.path) ?? 0;
+    // Counted per stream, so the first n segment requests fail and the stream then recovers.
+    const key = c.fault + c.segs.slice(0, 4).join('/');
+    const seen = fails.get(key) ?? 0;
     if (seen < n) {
-      fails.set(c.path, seen + 1);
+      fails.set(key, seen + 1);
       return send(c, seen % 2 ? 500 : 404, TEXT, 'segment unavailable');
     }
   }
@@ -607,7 +633,8 @@ function liveRoute(fails: Fails): Route {
     if (!ch) return send(c, 404, TEXT, 'Not Found');
     const vars = variants(id, ch);
     if (c.segs.length === 4) {
-      if (ext === 'm3u8') return id === MULTI_ID ? send(c, 200, HLS_T, masterPlaylist(id)) : livePlaylist(c, `${id}/main-`, vars.main);
+      if (ext === 'm3u8')
+        return id === MULTI_ID ? send(c, 200, HLS_T, masterPlaylist(id)) : livePlaylist(c, `${id}/main-`, vars.main);
       return liveTs(c, vars.main ?? 'live');
     }
     // Second level: <id>/<variant>.m3u8 and <id>/<variant>-<seq>.ts

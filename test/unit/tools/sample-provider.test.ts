@@ -1,0 +1,203 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PASS, SAMPLE_USER, startSampleProvider } from '../../../tools/sample-provider/server';
+import type { SampleProvider } from '../../../tools/sample-provider/server';
+
+let sp: SampleProvider;
+const AUTH = `username=${SAMPLE_USER}&password=${SAMPLE_PASS}`;
+const api = async (action: string, prefix = '') =>
+  (await fetch(`${sp.url}${prefix}/player_api.php?${AUTH}&action=${action}`)).json() as Promise<any>;
+const bytes = async (path: string) => Buffer.from(await (await fetch(sp.url + path)).arrayBuffer());
+
+beforeAll(async () => {
+  sp = await startSampleProvider();
+});
+afterAll(() => sp.close());
+
+describe('account check', () => {
+  it.each([
+    [
+      'the good account',
+      `username=${SAMPLE_USER}&password=${SAMPLE_PASS}`,
+      { auth: 1, status: 'Active', max_connections: '2', active_cons: '0' },
+    ],
+    [
+      'an account that needs percent-encoding',
+      'username=max%20mustermann&password=p%26ss%2Fw%C3%B6rt%3F',
+      { auth: 1, exp_date: null },
+    ],
+    ['an expired account', 'username=expired&password=expired', { auth: 1, status: 'Expired' }],
+    ['a wrong password', `username=${SAMPLE_USER}&password=wrong`, { auth: 0 }],
+  ])('answers %s with 200 and its user_info', async (_name, query, expected) => {
+    const res = await fetch(`${sp.url}/player_api.php?${query}`);
+    expect(res.status).toBe(200);
+    expect((await res.json()).user_info).toMatchObject(expected);
+  });
+
+  it('sends the expiry as text and records the request with its user agent', async () => {
+    await fetch(`${sp.url}/player_api.php?${AUTH}`, { headers: { 'user-agent': 'Probe/1' } });
+    const info = (await api('')).user_info;
+    expect(typeof info.exp_date).toBe('string');
+    expect(Number(info.exp_date)).toBeGreaterThan(Date.now() / 1000);
+    const rec = sp.requests.find((r) => r.headers['user-agent'] === 'Probe/1');
+    expect(rec).toMatchObject({ method: 'GET', path: '/player_api.php', query: { username: SAMPLE_USER } });
+  });
+});
+
+describe('catalogue', () => {
+  it('lists categories with adult, radio and country-prefixed names', async () => {
+    const names = (await api('get_live_categories')).map((c: any) => c.category_name);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'DE | Sport',
+        'AR: News',
+        'TR Ulusal',
+        '|UK| Entertainment',
+        'Radio',
+        'XXX Adult',
+        'Erwachsene 18+',
+      ]),
+    );
+  });
+
+  it('answers the live-only account with an error record for film categories', async () => {
+    const res = await (
+      await fetch(`${sp.url}/player_api.php?username=livetv&password=livetv&action=get_vod_categories`)
+    ).json();
+    expect(Array.isArray(res)).toBe(false);
+  });
+
+  it('grows per base address with unique ids and keeps the hand-made core first', async () => {
+    const live = await api('get_live_streams', '/n/3000,50,20');
+    const vod = await api('get_vod_streams', '/n/3000,50,20');
+    const series = await api('get_series', '/n/3000,50,20');
+    expect([live.length, vod.length, series.length]).toEqual([3000, 50, 20]);
+    expect(new Set(live.map((s: any) => String(s.stream_id))).size).toBe(3000);
+    expect(live[0]).toMatchObject({ stream_id: 101, name: 'Das Erste HD', tv_archive: 1 });
+    expect(live.some((s: any) => typeof s.stream_id === 'string')).toBe(true);
+    expect(live.find((s: any) => s.stream_type === 'radio_streams')).toBeTruthy();
+    // Deterministic: the same sizes give the same answer.
+    expect(await api('get_live_streams', '/n/3000,50,20')).toEqual(live);
+  });
+
+  it('makes 50,000 channels when started large', async () => {
+    const big = await startSampleProvider({ live: 50000, vod: 1, series: 1 });
+    try {
+      const res = await fetch(`${big.url}/player_api.php?${AUTH}&action=get_live_streams`);
+      expect((await res.json()).length).toBe(50000);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('gives series episodes whose addresses play and films with details', async () => {
+    const info = await api('get_series_info&series_id=3001');
+    const ep = info.episodes['2'][0];
+    expect(ep).toMatchObject({ id: '30010201', container_extension: 'mp4', season: 2 });
+    const res = await fetch(`${sp.url}/series/${SAMPLE_USER}/${SAMPLE_PASS}/${ep.id}.mp4`, {
+      headers: { range: 'bytes=0-99' },
+    });
+    expect([res.status, res.headers.get('content-range')?.startsWith('bytes 0-99/')]).toEqual([206, true]);
+    expect((await api('get_vod_info&vod_id=2001')).info).toMatchObject({
+      youtube_trailer: expect.any(String),
+      duration_secs: 20,
+    });
+  }, 60_000);
+});
+
+describe('guide', () => {
+  it('short EPG has base64 texts and starts with the programme running now', async () => {
+    const { epg_listings: list } = await api('get_short_epg&stream_id=101&limit=3');
+    expect(list).toHaveLength(3);
+    const now = Date.now() / 1000;
+    expect(Number(list[0].start_timestamp)).toBeLessThanOrEqual(now);
+    expect(Number(list[0].stop_timestamp)).toBeGreaterThan(now);
+    expect(Buffer.from(list[0].title, 'base64').toString('utf8')).not.toMatch(/[^\x20-\xff]/);
+  });
+
+  it('XMLTV covers 6 h back to 36 h ahead', async () => {
+    const xml = (await bytes('/epg.xml')).toString('utf8');
+    const starts = [...xml.matchAll(/start="(\d{14}) \+0000"/g)].map(
+      (m) =>
+        Date.UTC(+m[1].slice(0, 4), +m[1].slice(4, 6) - 1, +m[1].slice(6, 8), +m[1].slice(8, 10), +m[1].slice(10, 12)) /
+        1000,
+    );
+    const now = Date.now() / 1000;
+    expect(Math.min(...starts)).toBeLessThanOrEqual(now - 6 * 3600);
+    expect(Math.max(...starts)).toBeGreaterThanOrEqual(now + 35 * 3600);
+  });
+});
+
+describe('compressed variants', () => {
+  it.each([
+    ['/playlist.m3u.gz', '/playlist.m3u'],
+    ['/epg.xml.gz', '/epg.xml'],
+    [`/get.php?${AUTH}&gzip=1`, `/get.php?${AUTH}`],
+  ])('%s unpacks to %s', async (gz, plain) => {
+    const packed = await bytes(gz);
+    expect([packed[0], packed[1]]).toEqual([0x1f, 0x8b]);
+    // Guide times may move on between the two requests; compare the first part.
+    expect(gunzipSync(packed).toString('utf8').slice(0, 2000)).toBe(
+      (await bytes(plain)).toString('utf8').slice(0, 2000),
+    );
+  });
+});
+
+describe('faults', () => {
+  const categories = `/player_api.php?${AUTH}&action=get_live_categories`;
+
+  it.each([
+    ['http404', 404],
+    ['http500', 500],
+    ['html', 200],
+  ])('%s answers with status %i', async (fault, status) => {
+    expect((await fetch(`${sp.url}/f/${fault}${categories}`)).status).toBe(status);
+  });
+
+  it('redirect points at the same address without the prefix', async () => {
+    const res = await fetch(`${sp.url}/f/redirect${categories}`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, sp.url + categories]);
+  });
+
+  it('wrongshape turns the category list into a record', async () => {
+    const body = await (await fetch(`${sp.url}/f/wrongshape${categories}`)).json();
+    expect(Array.isArray(body)).toBe(false);
+    expect(body['0'].category_name).toBe('DE | Sport');
+  });
+
+  it.each(['badgzip', 'truncgzip'])('%s starts like gzip but does not unpack', async (fault) => {
+    const body = await bytes(`/f/${fault}/playlist.m3u.gz`);
+    expect([body[0], body[1]]).toEqual([0x1f, 0x8b]);
+    expect(() => gunzipSync(body)).toThrow();
+  });
+
+  it('cut fails the body read of a JSON answer and of a streamed playlist', async () => {
+    for (const path of [categories, '/n/2000,0,0/playlist.m3u']) {
+      const res = await fetch(`${sp.url}/f/cut${path}`);
+      expect(res.status).toBe(200);
+      await expect(res.text()).rejects.toThrow();
+    }
+  });
+
+  it('segfail-1 fails the first segment request of a stream, then serves it', async () => {
+    const pl = await (await fetch(`${sp.url}/f/segfail-1/live/${SAMPLE_USER}/${SAMPLE_PASS}/102.m3u8`)).text();
+    const seg = pl.split('\n').find((l) => l.endsWith('.ts')) as string;
+    const segUrl = new URL(seg, `${sp.url}/f/segfail-1/live/${SAMPLE_USER}/${SAMPLE_PASS}/102.m3u8`).href;
+    expect((await fetch(segUrl)).status).toBe(404);
+    const ok = await fetch(segUrl);
+    expect([ok.status, ok.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
+  }, 60_000);
+
+  it('close() ends a hanging request at once', async () => {
+    const other = await startSampleProvider();
+    const pending = fetch(`${other.url}/f/hang${categories}`).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const t = Date.now();
+    await other.close();
+    expect(await pending).toBe('failed');
+    expect(Date.now() - t).toBeLessThan(1000);
+  });
+});
