@@ -163,8 +163,8 @@ async function main(): Promise<void> {
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
     source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer) }),
   });
-  await page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 });
-  await win.maximize();
+  // maximized while the dark start page still shows, so the app's first paint is already full size
+  await Promise.all([win.maximize(), page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 })]);
 }
 
 main().catch((e) => {

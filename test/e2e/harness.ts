@@ -127,6 +127,22 @@ async function appPage(browser: Browser, deadline: number): Promise<Page> {
 }
 
 const open = new Set<() => Promise<void>>();
+const dataDirs = new Set<string>();
+
+// last resort when a test run ends without close(): no browser outlives the test process
+process.once('exit', () => {
+  for (const dir of dataDirs) {
+    for (const { host, browser } of recordedPids(dir)) {
+      for (const pid of [host, browser]) {
+        try {
+          if (pid) process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }
+});
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   const timeout = opts.timeoutMs ?? 30_000;
@@ -145,6 +161,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   }
   Object.assign(env, opts.env);
 
+  dataDirs.add(dataDir);
   let out = '';
   const child: ChildProcess = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
     cwd: ROOT,
@@ -183,6 +200,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     open.delete(close);
     await app?.browser.disconnect().catch(() => {});
     await stopAll();
+    dataDirs.delete(dataDir);
     rmSync(tmp, { recursive: true, force: true });
   };
   open.add(close);
