@@ -59,13 +59,11 @@ function prepend(head: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>
 }
 
 /**
- * The body as a stream of text, for files too large to hold whole: the same status check, gzip test
- * and UTF-8 decoding as `fetchText`, applied chunk by chunk.
+ * A byte stream as a stream of text: unpacked when its first two bytes are the gzip magic, decoded as
+ * UTF-8 like `utf8`, chunk by chunk.
  */
-export async function fetchTextStream(address: string): Promise<ReadableStream<string>> {
-  const res = await getOk(address);
-  let bytes: ReadableStream<Uint8Array> = res.body ?? new Blob([]).stream();
-  const reader = bytes.getReader();
+export async function textStream(body: ReadableStream<Uint8Array>): Promise<ReadableStream<string>> {
+  const reader = body.getReader();
   // The magic may straddle the first two chunks.
   let head = new Uint8Array(0);
   while (head.length < 2) {
@@ -76,8 +74,14 @@ export async function fetchTextStream(address: string): Promise<ReadableStream<s
     joined.set(value, head.length);
     head = joined;
   }
-  bytes = prepend(head, reader);
+  let bytes = prepend(head, reader);
   if (isGzip(head))
     bytes = bytes.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
   return bytes.pipeThrough(new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>);
+}
+
+/** The body of an address as a stream of text, for files too large to hold whole; see `fetchText`. */
+export async function fetchTextStream(address: string): Promise<ReadableStream<string>> {
+  const res = await getOk(address);
+  return textStream(res.body ?? new Blob([]).stream());
 }

@@ -94,15 +94,27 @@ for (let c = 0; c < 128; c++) {
   if (/[A-Za-z0-9_-]/.test(ch)) NAME_CH[c] = 1;
 }
 
+/** The attribute name between s and e equals `name` (lower case) in any case. */
+function nameIs(line: string, s: number, e: number, name: string): boolean {
+  if (e - s !== name.length) return false;
+  if (line.startsWith(name, s)) return true;
+  for (let i = 0; i < name.length; i++) if ((line.charCodeAt(s + i) | 0x20) !== name.charCodeAt(i)) return false;
+  return true;
+}
+
+// Where the last attribute found by nextAttr lies: name from atName to atEq, value up to atClose.
+let atName = 0;
+let atEq = 0;
+let atClose = 0;
+
 /**
- * Calls `put` for every attribute name="value" of a line, names lower-cased, in line order
- * (so a later duplicate wins when `put` overwrites). Single-quoted or bare values are no attributes.
+ * Finds the next attribute name="value" from `from` on: a run of letters, digits, "_" and "-" directly
+ * before =" and a value up to the next double quote. Single-quoted or bare values are no attributes.
  */
-function attrs(line: string, put: (name: string, value: string) => void): void {
-  let from = 0;
+function nextAttr(line: string, from: number): boolean {
   for (;;) {
     const eq = line.indexOf('="', from);
-    if (eq < 0) return;
+    if (eq < 0) return false;
     let s = eq;
     while (s > 0) {
       const c = line.charCodeAt(s - 1);
@@ -114,9 +126,24 @@ function attrs(line: string, put: (name: string, value: string) => void): void {
       continue;
     }
     const close = line.indexOf('"', eq + 2);
-    if (close < 0) return;
-    put(line.slice(s, eq).toLowerCase(), line.slice(eq + 2, close));
-    from = close + 1;
+    if (close < 0) return false;
+    atName = s;
+    atEq = eq;
+    atClose = close;
+    return true;
+  }
+}
+
+/** Values of the attributes named in `names` (lower case, matched in any case); a later duplicate wins. */
+function attrs(line: string, names: readonly string[], out: string[]): void {
+  for (let k = 0; k < names.length; k++) out[k] = '';
+  for (let from = 0; nextAttr(line, from); from = atClose + 1) {
+    for (let k = 0; k < names.length; k++) {
+      if (nameIs(line, atName, atEq, names[k])) {
+        out[k] = line.slice(atEq + 2, atClose);
+        break;
+      }
+    }
   }
 }
 
@@ -148,46 +175,41 @@ function extOf(test: string): string {
   return n >= 2 && n <= 4 ? test.slice(dot + 1) : '';
 }
 
+const ENTRY_ATTRS = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title'] as const;
+const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 // Reused across entries: attribute values of the line being read.
-let aId = '';
-let aName = '';
-let aLogo = '';
-let aGroup = '';
-function putEntryAttr(name: string, value: string): void {
-  switch (name) {
-    case 'tvg-id':
-      aId = value;
-      break;
-    case 'tvg-name':
-      aName = value;
-      break;
-    case 'tvg-logo':
-      aLogo = value;
-      break;
-    case 'group-title':
-      aGroup = value;
-      break;
-  }
-}
+const av: string[] = [];
+const HAS_UPPER = /[A-Z]/;
+const RADIO = /radio/i;
+const WEB = /^https?:/i;
+const FILM_PATH = /\/(?:movies?|vod)\//;
 
 /** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
-export function m3uItem(line: string, group: string | null, address: string): M3uEntry {
-  aId = aName = aLogo = aGroup = '';
-  attrs(line, putEntryAttr);
+export function m3uItem(line: string, group: string | null, address: string, groups?: Map<string, string>): M3uEntry {
+  attrs(line, ENTRY_ATTRS, av);
+  const aId = av[0];
+  const aName = av[1];
+  const aLogo = av[2];
+  const aGroup = av[3];
   const name = (m3uTitle(line) || aName || 'Sender').trim();
-  const grp = (aGroup || group || '').trim() || 'Ohne Gruppe';
+  let grp = (aGroup || group || '').trim() || 'Ohne Gruppe';
+  // One string per group name: the catalogues look groups up again and again.
+  if (groups) {
+    const known = groups.get(grp);
+    if (known === undefined) groups.set(grp, grp);
+    else grp = known;
+  }
   const url = address.trim();
-  let test = url.toLowerCase();
+  let test = HAS_UPPER.test(url) ? url.toLowerCase() : url;
   const q = test.indexOf('?');
   if (q >= 0) test = test.slice(0, q);
   const ext = extOf(test);
   let kind: 0 | 1 | 2;
-  if (test.includes('/movie/') || test.includes('/movies/') || test.includes('/vod/')) kind = 1;
+  if (FILM_PATH.test(test)) kind = 1;
   else if (test.includes('/series/')) kind = 2;
   else if (VEXT.has(ext)) kind = SXE.test(name) ? 2 : 1;
   else kind = 0;
-  const c0 = aLogo.charCodeAt(0) | 0x20;
-  const logo = c0 === 0x68 && /^https?:/i.test(aLogo) ? aLogo : '';
+  const logo = (aLogo.charCodeAt(0) | 0x20) === 0x68 && WEB.test(aLogo) ? aLogo : '';
   return {
     name,
     url,
@@ -196,7 +218,7 @@ export function m3uItem(line: string, group: string | null, address: string): M3
     tvgId: aId,
     tvgName: aName,
     kind,
-    radio: kind === 0 && grp.toLowerCase().includes('radio'),
+    radio: kind === 0 && RADIO.test(grp),
     ext,
   };
 }
@@ -212,15 +234,26 @@ function startsUpper(line: string, head: string): boolean {
   return true;
 }
 
+/** The guide address of a header: of its url-tvg and x-tvg-url values the first non-empty, up to a comma. */
+function headerEpg(line: string): string {
+  for (let from = 0; nextAttr(line, from); from = atClose + 1) {
+    if (!HEADER_ATTRS.some((n) => nameIs(line, atName, atEq, n))) continue;
+    const epg = line
+      .slice(atEq + 2, atClose)
+      .split(',')[0]
+      .trim();
+    if (epg) return epg;
+  }
+  return '';
+}
+
 /** Parses playlist text into entries in file order and the guide address of its header. */
 export function m3uParse(text: string): ParsedPlaylist {
   const items: M3uEntry[] = [];
   let epg = '';
   let pending: string | null = null;
   let group: string | null = null;
-  const putHeaderAttr = (name: string, value: string): void => {
-    if (!epg && (name === 'url-tvg' || name === 'x-tvg-url')) epg = value.split(',')[0].trim();
-  };
+  const groups = new Map<string, string>();
   const len = text.length;
   let pos = 0;
   while (pos < len) {
@@ -235,9 +268,9 @@ export function m3uParse(text: string): ParsedPlaylist {
         pending = line;
         group = null;
       } else if (startsUpper(line, '#EXTGRP:')) group = line.slice(8).trim();
-      else if (startsUpper(line, '#EXTM3U')) attrs(line, putHeaderAttr);
+      else if (startsUpper(line, '#EXTM3U') && !epg) epg = headerEpg(line);
     } else if (pending !== null) {
-      items.push(m3uItem(pending, group, line));
+      items.push(m3uItem(pending, group, line, groups));
       pending = group = null;
     }
   }

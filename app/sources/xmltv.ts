@@ -95,41 +95,37 @@ export function parseEpg(ans: unknown): Programme[] {
 
 // ----- XMLTV -----
 
-function digit(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
 function isWs(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
 }
 
+/** The number written by `len` digits at `at`, or -1 when one of them is no digit. */
+function digits(s: string, at: number, len: number): number {
+  let v = 0;
+  for (let i = at; i < at + len; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** Unix seconds of an XMLTV time "YYYYMMDDhhmmss [+-]hhmm"; no offset means UTC; 0 when unreadable. */
 export function xmltvTime(text: string | undefined | null): number {
-  const s = String(text ?? '');
-  let v = 0;
-  const d: number[] = [];
-  for (let i = 0; i < 14; i++) {
-    const x = digit(s, i);
-    if (x < 0) return 0;
-    d.push(x);
-  }
-  const n = (a: number, len: number): number => {
-    v = 0;
-    for (let i = a; i < a + len; i++) v = v * 10 + d[i];
-    return v;
-  };
-  let t = Date.UTC(n(0, 4), n(4, 2) - 1, n(6, 2), n(8, 2), n(10, 2), n(12, 2)) / 1000;
+  const s = typeof text === 'string' ? text : String(text ?? '');
+  const y = digits(s, 0, 4);
+  const mo = digits(s, 4, 2);
+  const d = digits(s, 6, 2);
+  const h = digits(s, 8, 2);
+  const mi = digits(s, 10, 2);
+  const se = digits(s, 12, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || se < 0) return 0;
+  let t = Date.UTC(y, mo - 1, d, h, mi, se) / 1000;
   let i = 14;
   while (i < s.length && isWs(s.charCodeAt(i))) i++;
-  const sign = s[i] === '+' ? 1 : s[i] === '-' ? -1 : 0;
-  if (sign) {
-    const h1 = digit(s, i + 1);
-    const h2 = digit(s, i + 2);
-    const m1 = digit(s, i + 3);
-    const m2 = digit(s, i + 4);
-    if (h1 >= 0 && h2 >= 0 && m1 >= 0 && m2 >= 0) t -= sign * ((h1 * 10 + h2) * 60 + m1 * 10 + m2) * 60;
-  }
+  const sign = s.charCodeAt(i) === 43 /* + */ ? 1 : s.charCodeAt(i) === 45 /* - */ ? -1 : 0;
+  const off = sign ? digits(s, i + 1, 4) : -1;
+  if (off >= 0) t -= sign * (Math.floor(off / 100) * 60 + (off % 100)) * 60;
   return t;
 }
 
@@ -152,18 +148,15 @@ function lit(b: string, i: number, s: string, final: boolean): number {
   return final ? 0 : NEED;
 }
 
-/** Text of the first `<tag>` element between from and to, trimmed then decoded; empty when absent. */
-function firstText(b: string, tag: string, from: number, to: number): string {
+/** Text of the first `<tag>` element of an element's content, trimmed then decoded; empty when absent. */
+function firstText(body: string, tag: string): string {
   const open = '<' + tag;
-  const shut = '</' + tag + '>';
-  for (let t = b.indexOf(open, from); t >= 0 && t < to; t = b.indexOf(open, t + 1)) {
-    const c = b.charCodeAt(t + open.length);
+  for (let t = body.indexOf(open); t >= 0; t = body.indexOf(open, t + 1)) {
+    const c = body.charCodeAt(t + open.length);
     if (c !== 62 /* > */ && !isWs(c)) continue;
-    const gt = b.indexOf('>', t + open.length);
-    if (gt < 0 || gt >= to) return '';
-    const end = b.indexOf(shut, gt + 1);
-    if (end < 0 || end > to) return '';
-    return own(xdec(b.slice(gt + 1, end).trim()));
+    const gt = body.indexOf('>', t + open.length);
+    const end = gt < 0 ? -1 : body.indexOf('</' + tag + '>', gt + 1);
+    return end < 0 ? '' : own(xdec(body.slice(gt + 1, end).trim()));
   }
   return '';
 }
@@ -276,13 +269,15 @@ export class GuideScanner {
     const close = this.closeAt(s, gt + 1, '</channel>', final);
     if (close <= 0) return close;
     const id = own(xdec(b.slice(i + 4, q)).toLowerCase());
-    for (let t = b.indexOf('<display-name', gt + 1); t >= 0 && t < close; t = b.indexOf('<display-name', t + 1)) {
-      const c = b.charCodeAt(t + 13);
+    // Searched inside the content alone, so the last channel does not search the rest of the file.
+    const body = b.slice(gt + 1, close);
+    for (let t = body.indexOf('<display-name'); t >= 0; t = body.indexOf('<display-name', t + 1)) {
+      const c = body.charCodeAt(t + 13);
       if (c !== 62 && !isWs(c)) continue;
-      const dgt = b.indexOf('>', t + 13);
-      const dend = dgt < 0 ? -1 : b.indexOf('</display-name>', dgt + 1);
-      if (dend < 0 || dend > close) break;
-      const name = xdec(b.slice(dgt + 1, dend))
+      const dgt = body.indexOf('>', t + 13);
+      const dend = dgt < 0 ? -1 : body.indexOf('</display-name>', dgt + 1);
+      if (dend < 0) break;
+      const name = xdec(body.slice(dgt + 1, dend))
         .trim()
         .toLowerCase();
       if (!this.nameSet.has(name)) continue;
@@ -341,9 +336,10 @@ export class GuideScanner {
     const startTs = xmltvTime(start);
     const endTs = xmltvTime(stop);
     if (!(endTs > this.from && startTs < this.to)) return close + 12;
+    const body = b.slice(gt + 1, close);
     const entry: Programme = {
-      title: firstText(b, 'title', gt + 1, close),
-      desc: firstText(b, 'desc', gt + 1, close),
+      title: firstText(body, 'title'),
+      desc: firstText(body, 'desc'),
       start: '',
       end: '',
       startTs,

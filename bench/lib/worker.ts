@@ -1,0 +1,117 @@
+// One measurement per process: `worker.ts <task> <args…>` prints {ms, peakMB} as one JSON line.
+import { createReadStream, readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { createRequire } from 'node:module';
+import { groupSeries, m3uKind, m3uParse } from '../../app/sources/m3u';
+import { xtreamCatalogue } from '../../app/sources/catalogue';
+import { textStream } from '../../app/sources/fetch';
+import { scanGuideStream, xmltvLoad } from '../../app/sources/xmltv';
+import { bareLines, bareTags } from './bare';
+import type { Measure } from './child';
+import { liveCats } from './gen-cats';
+
+const require = createRequire(import.meta.url);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** Our whole playlist path: parse, series, all three catalogues. */
+export function m3uAll(text: string): number {
+  const p = m3uParse(text);
+  const pl = { ...p, series: groupSeries(p.items) };
+  return m3uKind(pl, 'live').items.length + m3uKind(pl, 'vod').items.length + m3uKind(pl, 'series').items.length;
+}
+
+type Task = (args: string[], time: <T>(f: () => T | Promise<T>) => Promise<T>) => Promise<string | void>;
+
+const read = (file: string) => readFileSync(file, 'utf8');
+
+const TASKS: Record<string, Task> = {
+  async 'm3u-bare'([file, reps], time) {
+    const text = read(file);
+    for (let i = 0; i < +reps; i++) await time(() => bareLines(text));
+  },
+  async 'm3u-ours'([file, reps], time) {
+    const text = read(file);
+    let n = 0;
+    for (let i = 0; i < +reps; i++) n = await time(() => m3uAll(text));
+    return `${n} catalogue items`;
+  },
+  async 'm3u-iptv-playlist'([file, reps], time) {
+    const { parseM3U } = await import('@iptv/playlist');
+    const text = read(file);
+    for (let i = 0; i < +reps; i++) await time(() => parseM3U(text).channels.length);
+  },
+  async 'm3u-iptv-playlist-parser'([file, reps], time) {
+    const parser = require('iptv-playlist-parser') as { parse(t: string): { items: unknown[] } };
+    const text = read(file);
+    for (let i = 0; i < +reps; i++) await time(() => parser.parse(text).items.length);
+  },
+  async 'xtream-json'([file, reps], time) {
+    const text = read(file);
+    for (let i = 0; i < +reps; i++) await time(() => (JSON.parse(text) as unknown[]).length);
+  },
+  async 'xtream-map'([file, reps], time) {
+    const list = JSON.parse(read(file)) as unknown[];
+    const cats = liveCats();
+    for (let i = 0; i < +reps; i++) await time(() => xtreamCatalogue(cats, list, 'live').items.length);
+  },
+  async 'xmltv-ours'([url, playlist, reps], time) {
+    const pl = m3uParse(read(playlist));
+    let kept = 0;
+    for (let i = 0; i < +reps; i++) {
+      const g = await time(() => xmltvLoad(url + '?r=' + i, pl));
+      kept = [...g.progs.values()].reduce((a, l) => a + l.length, 0);
+    }
+    return `${kept} programmes kept`;
+  },
+  async 'xmltv-ours-file'([file, playlist, reps], time) {
+    const pl = m3uParse(read(playlist));
+    let kept = 0;
+    for (let i = 0; i < +reps; i++) {
+      const g = await time(async () => {
+        const bytes = Readable.toWeb(createReadStream(file, { highWaterMark: 1 << 16 })) as ReadableStream<Uint8Array>;
+        return scanGuideStream(await textStream(bytes), pl);
+      });
+      kept = [...g.progs.values()].reduce((a, l) => a + l.length, 0);
+    }
+    return `${kept} programmes kept`;
+  },
+  async 'xmltv-bare'([file, reps], time) {
+    for (let i = 0; i < +reps; i++) await time(() => bareTags(read(file)));
+  },
+  async 'xmltv-peer'([file, reps], time) {
+    const { parseXmltv } = await import('@iptv/xmltv');
+    for (let i = 0; i < +reps; i++) {
+      const text = read(file);
+      await time(() => parseXmltv(text).programmes?.length);
+    }
+  },
+  async 'xmltv-peer-dom'([file, reps], time) {
+    const { parser } = await import('@iptv/xmltv');
+    for (let i = 0; i < +reps; i++) {
+      const text = read(file);
+      await time(() => parser(text).length);
+    }
+  },
+};
+
+async function main(): Promise<void> {
+  const [task, ...args] = process.argv.slice(2);
+  gc();
+  const base = process.memoryUsage().rss;
+  const ms: number[] = [];
+  let workBase = 0;
+  const time = async <T>(f: () => T | Promise<T>): Promise<T> => {
+    gc();
+    if (!workBase) workBase = process.memoryUsage().rss;
+    const t0 = performance.now();
+    const r = await f();
+    ms.push(performance.now() - t0);
+    return r;
+  };
+  const note = await TASKS[task](args, time);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  const out: Measure = { ms, peakMB: (peak - base) / 1e6, workMB: (peak - workBase) / 1e6, note: note || undefined };
+  process.stdout.write(JSON.stringify(out) + '\n');
+}
+
+await main();

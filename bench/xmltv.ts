@@ -1,0 +1,78 @@
+// Guide figures: a 5,000-channel, 7-day XMLTV file matched against a 2,000-channel playlist. Ours is the
+// real load (HTTP download, streamed decode and scan); the peers get the whole text already in memory.
+// Node: one process per measurement, peak memory above the process's memory before the input.
+// Run: npx tsx bench/xmltv.ts [channels days]   (default 5000 7)
+import { statSync } from 'node:fs';
+import { measure } from './lib/child';
+import { startPageRun } from './lib/chromium';
+import { guidePlaylistFile, mb, xmltvFile } from './lib/gen';
+import { serveFiles } from './lib/serve';
+import { fmt, ratio, steady, table } from './lib/report';
+
+const [ch = 5000, days = 7] = process.argv.slice(2).map(Number);
+const file = await xmltvFile(ch, days);
+const size = statSync(file).size;
+const playlist = guidePlaylistFile(2000);
+console.error(`guide ${mb(size)} MB`);
+
+const srv = await serveFiles();
+const node = {
+  ours: await measure('xmltv-ours-file', file, playlist, 3),
+  http: await measure('xmltv-ours', srv.url(file), playlist, 3),
+  bare: await measure('xmltv-bare', file, 2),
+  dom: await measure('xmltv-peer-dom', file, 1),
+  full: await measure('xmltv-peer', file, 1),
+};
+await srv.close();
+console.error('node done');
+
+const page = await startPageRun();
+const url = page.url(file);
+const web = {
+  ours: await page.run('page', 'xmltv-ours', url, page.url(playlist), 3),
+  bare: await page.run('page', 'xmltv-bare', url, 2),
+  dom: await page.run('page', 'xmltv-peer-dom', url, 1),
+  full: await page.run('page', 'xmltv-peer', url, 1),
+};
+await page.close();
+
+const mem = (m: { peakMB: number }) => `${m.peakMB.toFixed(0)} MB (${(m.peakMB / (size / 1e6)).toFixed(2)}× file)`;
+console.log(`XMLTV ${ch} channels × ${days} days, ${mb(size)} MB; ours kept ${node.ours.note}\n`);
+table(
+  [
+    'where',
+    'ours (download + scan)',
+    '@iptv/xmltv parseXmltv',
+    '@iptv/xmltv DOM step',
+    'bare tag scan',
+    'full ÷ ours',
+    'DOM ÷ ours',
+  ],
+  (
+    [
+      ['Node', node],
+      ['Chromium', web],
+    ] as const
+  ).map(([env, m]) => {
+    const o = steady(m.ours.ms);
+    return [
+      env,
+      fmt(o),
+      fmt(steady(m.full.ms)),
+      fmt(steady(m.dom.ms)),
+      fmt(steady(m.bare.ms)),
+      ratio(steady(m.full.ms), o),
+      ratio(steady(m.dom.ms), o),
+    ];
+  }),
+);
+table(
+  [
+    'Node peak memory above baseline',
+    'ours',
+    '@iptv/xmltv parseXmltv',
+    '@iptv/xmltv DOM step',
+    'bare (whole text read)',
+  ],
+  [['', mem(node.ours), mem(node.full), mem(node.dom), mem(node.bare)]],
+);
