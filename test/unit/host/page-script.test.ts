@@ -1,6 +1,7 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_URL, bridgeMembers, pageScript } from '../../../app/host/page-script';
+import { BRIDGE_MEMBERS } from '../../../app/shared/bridge';
 
 const APP = 'file:///opt/trelvo/app/index.html';
 
@@ -67,20 +68,8 @@ function page(opts: { href?: string; framed?: boolean; status?: number } = {}) {
 describe('the page side of the bridge', () => {
   it('defines a frozen trelvo with the members in table order', () => {
     const { t } = page();
-    expect(Object.keys(t)).toEqual([
-      'vlc',
-      'external',
-      'fullscreen',
-      'quit',
-      'restart',
-      'players',
-      'enc',
-      'cacheSize',
-      'clearCache',
-      'dec',
-      'openWith',
-      'isDesktop',
-    ]);
+    // no file chooser here, so everything but pickPlayer, in the shared order
+    expect(Object.keys(t)).toEqual(BRIDGE_MEMBERS.filter((m) => m !== 'pickPlayer'));
     expect(Object.isFrozen(t)).toBe(true);
     expect(t.isDesktop).toBe(true);
   });
