@@ -63,13 +63,17 @@ export function localText(ts: number): string {
 // Programme boundaries are shared by many channels, so their texts are made once.
 const XT = new Map<number, string>();
 
-/** "YYYYMMDDHHMMSS +0000": the XMLTV time form. */
-export function xmltvTime(ts: number): string {
-  let s = XT.get(ts);
+/**
+ * "YYYYMMDDHHMMSS +0000": the XMLTV time form; `east` writes the same instant as the local time of a zone one
+ * hour east of UTC with "+0100", as many guides do.
+ */
+export function xmltvTime(ts: number, east = false): string {
+  const key = east ? -ts : ts;
+  let s = XT.get(key);
   if (s === undefined) {
-    s = localText(ts).replace(/[- :]/g, '') + ' +0000';
+    s = localText(east ? ts + 3600 : ts).replace(/[- :]/g, '') + (east ? ' +0100' : ' +0000');
     if (XT.size > 100_000) XT.clear();
-    XT.set(ts, s);
+    XT.set(key, s);
   }
   return s;
 }
@@ -77,7 +81,7 @@ export function xmltvTime(ts: number): string {
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
 /**
- * Xtream short EPG records: base64 title and description, `end` on most servers and `stop` on some
+ * Xtream short EPG records: base64 title and description (plain for one channel), `end` on most servers and `stop` on some
  * (every third channel here), timestamps as text, and `has_archive` for programmes that lie in the past
  * of a channel with catch-up.
  */
@@ -86,15 +90,17 @@ export function epgListings(ch: LiveSeed, now: number, limit: number, fromNow: b
   let list = programmes(ch, fromNow ? now : from, to);
   if (limit > 0) list = list.slice(0, limit);
   const useStop = ch.id % 3 === 0;
+  // Channel 104 sends plain texts, as some panels do.
+  const enc = ch.id === 104 ? (t: string) => t : b64;
   return list.map((p, i) => {
     const rec: Record<string, unknown> = {
       id: String(ch.id * 1000 + i),
       epg_id: String(ch.id),
-      title: b64(p.title),
+      title: enc(p.title),
       lang: 'de',
       start: localText(p.start),
       [useStop ? 'stop' : 'end']: localText(p.end),
-      description: b64(p.desc),
+      description: enc(p.desc),
       channel_id: ch.epg,
       start_timestamp: String(p.start),
       stop_timestamp: String(p.end),
@@ -156,9 +162,10 @@ export function* xmltvChunks(chans: LiveSeed[], from: number, to: number, bom = 
     for (const c of withGuide.slice(i, i + BLOCK / 10)) {
       const id = xmlText(c.epg, 0);
       const on = ` auf ${xmlText(c.name.trim(), 0)}.`;
+      const east = c.id % 3 === 1;
       for (const [k, p] of programmes(c, from, to).entries()) {
         s +=
-          `  <programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.end)}" channel="${id}">\n` +
+          `  <programme start="${xmltvTime(p.start, east)}" stop="${xmltvTime(p.end, east)}" channel="${id}">\n` +
           `    <title lang="de">${titleText(p.title, k)}</title>\n    <desc lang="de">${titleText(p.title, k + 1)}${on}</desc>\n  </programme>\n`;
       }
     }

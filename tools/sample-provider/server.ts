@@ -335,7 +335,8 @@ function vodInfo(c: Ctx): unknown {
       name: v.name,
       o_name: v.name,
       cover_big: `http://posters.invalid/${v.id}-big.jpg`,
-      movie_image: `http://posters.invalid/${v.id}.jpg`,
+      // Every third film has only the big cover.
+      movie_image: v.id % 3 ? `http://posters.invalid/${v.id}.jpg` : '',
       releasedate: v.year ? `${v.year}-05-01` : '',
       episode_run_time: null,
       youtube_trailer: v.id % 2 ? 'dQw4w9WgXcQ' : '',
@@ -376,7 +377,11 @@ function seriesInfo(c: Ctx): unknown {
     episodes[String(season)] = Array.from({ length: count }, (_, k) => ({
       id: episodeId(s.id, season, k + 1),
       episode_num: k % 2 ? String(k + 1) : k + 1,
-      title: `${s.name} - S${String(season).padStart(2, '0')}E${String(k + 1).padStart(2, '0')} - Folge ${k + 1}`,
+      // Series 3003 leaves its first titles out; the page then numbers them.
+      title:
+        s.id === 3003 && k === 0
+          ? null
+          : `${s.name} - S${String(season).padStart(2, '0')}E${String(k + 1).padStart(2, '0')} - Folge ${k + 1}`,
       container_extension: 'mp4',
       info: {
         movie_image: `http://posters.invalid/e${s.id}-${season}-${k + 1}.jpg`,
@@ -387,7 +392,8 @@ function seriesInfo(c: Ctx): unknown {
       },
       custom_sid: '',
       added: '1700000000',
-      season,
+      // Series 3002 sends season 0: the season key is what counts.
+      season: s.id === 3002 ? 0 : season,
       direct_source: '',
     }));
   });

@@ -106,22 +106,39 @@ describe('catalogue', () => {
 });
 
 describe('guide', () => {
-  it('short EPG has base64 texts and starts with the programme running now', async () => {
+  const xmlTs = (digits: string, offset: string) =>
+    Date.UTC(
+      +digits.slice(0, 4),
+      +digits.slice(4, 6) - 1,
+      +digits.slice(6, 8),
+      +digits.slice(8, 10),
+      +digits.slice(10, 12),
+    ) /
+      1000 -
+    (offset === '+0100' ? 3600 : 0);
+  const unxml = (s: string) =>
+    s
+      .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => String.fromCodePoint(parseInt(h, 16)))
+      .replace(/&#(\d+);/g, (_, d: string) => String.fromCodePoint(Number(d)))
+      .replace(/&amp;/g, '&');
+
+  it('short EPG starts with the programme running now and agrees with the XMLTV guide', async () => {
     const { epg_listings: list } = await api('get_short_epg&stream_id=101&limit=3');
     expect(list).toHaveLength(3);
     const now = Date.now() / 1000;
     expect(Number(list[0].start_timestamp)).toBeLessThanOrEqual(now);
     expect(Number(list[0].stop_timestamp)).toBeGreaterThan(now);
-    expect(Buffer.from(list[0].title, 'base64').toString('utf8')).not.toMatch(/[^\x20-\xff]/);
+    const xml = (await bytes('/epg.xml')).toString('utf8');
+    const progs = [
+      ...xml.matchAll(/<programme start="(\d{14}) ([+-]\d{4})"[^>]*channel="daserste.de">\s*<title[^>]*>([^<]*)</g),
+    ];
+    const same = progs.find((m) => xmlTs(m[1], m[2]) === Number(list[0].start_timestamp));
+    expect(same && unxml(same[3])).toBe(Buffer.from(list[0].title, 'base64').toString('utf8'));
   });
 
   it('XMLTV covers 6 h back to 36 h ahead', async () => {
     const xml = (await bytes('/epg.xml')).toString('utf8');
-    const starts = [...xml.matchAll(/start="(\d{14}) \+0000"/g)].map(
-      (m) =>
-        Date.UTC(+m[1].slice(0, 4), +m[1].slice(4, 6) - 1, +m[1].slice(6, 8), +m[1].slice(8, 10), +m[1].slice(10, 12)) /
-        1000,
-    );
+    const starts = [...xml.matchAll(/start="(\d{14}) ([+-]\d{4})"/g)].map((m) => xmlTs(m[1], m[2]));
     const now = Date.now() / 1000;
     expect(Math.min(...starts)).toBeLessThanOrEqual(now - 6 * 3600);
     expect(Math.max(...starts)).toBeGreaterThanOrEqual(now + 35 * 3600);
