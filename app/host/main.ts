@@ -7,8 +7,9 @@
 //   TRELVO_TEST_DEVTOOLS=1  also opens a loopback DevTools port (number in <profile>/DevToolsActivePort), so a
 //                           test harness can reach the page
 // plus TRELVO_HEADLESS=1 (no visible window), TRELVO_BROWSER (browser program) and TRELVO_PROFILE (data folder).
-import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ import { openCommand } from './links';
 import { hostOps, runOp } from './ops';
 import { bridgeMembers, pageScript } from './page-script';
 import { dataDir, dataPaths } from './paths';
+import { PipeTransport } from './pipe';
 import { playerOps, startDetached } from './players';
 import { protector } from './protect';
 import { seedEntries } from './seed';
@@ -60,6 +62,9 @@ async function applySeed(page: Page, seedFile: string, marker: string): Promise<
   }
 }
 
+/** Set once the browser runs, so a failed start still closes it. */
+let started: Browser | null = null;
+
 async function main(): Promise<void> {
   const executablePath = findBrowser({ platform, env, home: homedir(), isFile });
   if (!executablePath) {
@@ -81,42 +86,49 @@ async function main(): Promise<void> {
   }
   privateDir(paths.profile);
 
-  const browser: Browser = await puppeteer.launch({
+  // the browser starts while the DevTools client loads, which takes about as long
+  const proc = spawn(
     executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserArgs({
+    browserArgs({
       bootUrl: BOOT_URL,
       profile: paths.profile,
       isRoot: process.getuid?.() === 0,
       headless: env.TRELVO_HEADLESS === '1',
       devtoolsPort: env.TRELVO_TEST_DEVTOOLS === '1',
     }),
-    defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    networkEnabled: false,
-    issuesEnabled: false,
-    downloadBehavior: { policy: 'deny' },
-  });
-  const proc = browser.process();
-  recordPids(paths.pids, proc?.pid);
+    // fds 3 and 4 carry the DevTools pipe; a process group of its own keeps terminal signals for the host
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: false },
+  );
+  recordPids(paths.pids, proc.pid);
+  const launched = new Promise<never>((_, reject) => proc.once('error', reject));
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser: Browser = (started = await Promise.race([
+    launched,
+    puppeteer.connect({
+      transport: new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable),
+      defaultViewport: null,
+      networkEnabled: false,
+      issuesEnabled: false,
+      downloadBehavior: { policy: 'deny' },
+    }),
+  ]));
 
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
-    // a clean close lets the browser write the page's storage to disk
-    await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]).catch(() => {});
+    // a clean close lets the browser write the page's storage to disk; the host ends once the browser has
+    const gone = new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(0) : proc.once('exit', r)));
+    await browser.close().catch(() => {});
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     process.exit(0);
   };
-  proc?.once('exit', (code) => process.exit(closing || !code ? 0 : 1));
+  proc.once('exit', (code) => process.exit(closing || !code ? 0 : 1));
   browser.once('disconnected', () => setTimeout(() => process.exit(0), 2000).unref());
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shutdown());
 
-  const pages = await browser.pages();
-  const page = pages.find((p) => p.url() === BOOT_URL) ?? pages[0];
+  const first = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+  const page = await first.page();
   if (!page) return void (await shutdown());
   page.once('close', () => void shutdown());
   // nothing but the app window: other windows are closed, web addresses opened outside
@@ -167,7 +179,8 @@ async function main(): Promise<void> {
   await Promise.all([win.maximize(), page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 })]);
 }
 
-main().catch((e) => {
+main().catch(async (e) => {
   console.error(`Trelvo Pro could not start: ${(e as Error).message ?? e}`);
+  await Promise.race([started?.close(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
   process.exit(1);
 });
