@@ -18,7 +18,10 @@ console.error(`guide ${mb(size)} MB`);
 const srv = await serveFiles();
 const node = {
   ours: await measure('xmltv-ours-file', file, playlist, 3),
+  // Memory of one load in a fresh process: a second run would overlap the first guide's garbage.
+  oursMem: await measure('xmltv-ours-file', file, playlist, 1),
   http: await measure('xmltv-ours', srv.url(file), playlist, 3),
+  httpMem: await measure('xmltv-ours', srv.url(file), playlist, 1),
   bare: await measure('xmltv-bare', file, 2),
   dom: await measure('xmltv-peer-dom', file, 1),
   full: await measure('xmltv-peer', file, 1),
@@ -41,7 +44,7 @@ console.log(`XMLTV ${ch} channels × ${days} days, ${mb(size)} MB; ours kept ${n
 table(
   [
     'where',
-    'ours (download + scan)',
+    'ours (streamed decode + scan; Node from a file, Chromium over HTTP)',
     '@iptv/xmltv parseXmltv',
     '@iptv/xmltv DOM step',
     'bare tag scan',
@@ -66,13 +69,16 @@ table(
     ];
   }),
 );
+console.log(
+  `Node, ours through its HTTP client (xmltvLoad from a loopback server): ${fmt(steady(node.http.ms))}, peak ${mem(node.httpMem)}\n`,
+);
 table(
   [
     'Node peak memory above baseline',
-    'ours',
+    'ours (file stream)',
     '@iptv/xmltv parseXmltv',
     '@iptv/xmltv DOM step',
     'bare (whole text read)',
   ],
-  [['', mem(node.ours), mem(node.full), mem(node.dom), mem(node.bare)]],
+  [['', mem(node.oursMem), mem(node.full), mem(node.dom), mem(node.bare)]],
 );

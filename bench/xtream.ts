@@ -27,4 +27,7 @@ for (const n of SIZES) {
   }
 }
 await page.close();
-table(['answer', 'where', 'JSON.parse', 'mapping to a Catalogue', 'mapping ÷ JSON.parse', 'mapping ms per 1,000'], rows);
+table(
+  ['answer', 'where', 'JSON.parse', 'mapping to a Catalogue', 'mapping ÷ JSON.parse', 'mapping ms per 1,000'],
+  rows,
+);

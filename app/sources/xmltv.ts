@@ -156,7 +156,11 @@ function firstText(body: string, tag: string): string {
     if (c !== 62 /* > */ && !isWs(c)) continue;
     const gt = body.indexOf('>', t + open.length);
     const end = gt < 0 ? -1 : body.indexOf('</' + tag + '>', gt + 1);
-    return end < 0 ? '' : own(xdec(body.slice(gt + 1, end).trim()));
+    if (end < 0) return '';
+    const raw = body.slice(gt + 1, end).trim();
+    const dec = xdec(raw);
+    // A decoded text is a fresh string already; a plain one is still a piece of the large text.
+    return dec !== raw ? dec : own(raw);
   }
   return '';
 }

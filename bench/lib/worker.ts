@@ -76,7 +76,10 @@ const TASKS: Record<string, Task> = {
     return `${kept} programmes kept`;
   },
   async 'xmltv-bare'([file, reps], time) {
-    for (let i = 0; i < +reps; i++) await time(() => bareTags(read(file)));
+    for (let i = 0; i < +reps; i++) {
+      const text = read(file);
+      await time(() => bareTags(text));
+    }
   },
   async 'xmltv-peer'([file, reps], time) {
     const { parseXmltv } = await import('@iptv/xmltv');
