@@ -120,7 +120,8 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Sends a whole body; `cut`, `badgzip` and `truncgzip` change what goes out. */
 function send(c: Ctx, status: number, type: string, body: Buffer | string, extra: Record<string, string> = {}): void {
   let buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  if (c.fault === 'badgzip') buf = Buffer.concat([Buffer.from([0x1f, 0x8b, 0x08, 0x00]), randomBytes(256)]);
+  // 0xff opens a deflate block of the reserved type, so unpacking fails at once, every time.
+  if (c.fault === 'badgzip') buf = Buffer.concat([Buffer.from([0x1f, 0x8b, 0x08, 0x00]), Buffer.alloc(256, 0xff)]);
   else if (c.fault === 'truncgzip') {
     const gz = gzipSync(buf);
     buf = gz.subarray(0, Math.max(12, Math.floor(gz.length / 2)));
@@ -611,6 +612,7 @@ async function segment(c: Ctx, name: AssetName, seq: number, fails: Fails): Prom
 async function liveTs(c: Ctx, name: AssetName, total = Infinity, paced = true): Promise<void> {
   const a = await asset(name);
   c.res.writeHead(200, { 'content-type': 'video/mp2t' });
+  if (c.req.method === 'HEAD') return void c.res.end();
   const bufs = await Promise.all(a.segs.map((s) => readFile(join(a.dir, s.file))));
   let sent = 0;
   for (let i = 0; i < total && !c.res.destroyed; i++) {
@@ -658,7 +660,7 @@ function timeshiftRoute(fails: Fails): Route {
     const minutes = Number(c.segs[3]);
     const startOk = /^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(dec(c.segs[4]) ?? '');
     const [ext, idText] = extOf(c.segs[5] ?? '');
-    const ch = findLive(Number(idText.split('/')[0]), c.sizes.live);
+    const ch = findLive(Number(idText), c.sizes.live);
     if (!(minutes >= 1) || !startOk || !ch) return send(c, 404, TEXT, 'Not Found');
     if (!ch.archive) return send(c, 404, TEXT, 'No archive');
     if (c.segs.length === 6) {
@@ -760,20 +762,18 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
     for (const [k, v] of url.searchParams) if (!(k in query)) query[k] = v;
     requests.push({ method: req.method ?? 'GET', path: url.pathname, query, headers: req.headers });
 
-    let segs = url.pathname.split('/').filter((s, i) => i > 0 || s);
-    if (segs[0] === '') segs = segs.slice(1);
+    let segs = url.pathname.split('/').slice(1);
     let fault = '';
     let sizes = defSizes;
     let prefix = '';
-    for (;;) {
-      if (segs[0] === 'f' && segs.length > 1 && !fault) {
-        fault = segs[1];
-        segs = segs.slice(2);
-      } else if (segs[0] === 'n' && segs.length > 1 && parseSizes(segs[1])) {
-        sizes = parseSizes(segs[1]) as Sizes;
-        prefix += `/n/${segs[1]}`;
-        segs = segs.slice(2);
+    // Prefixes in either order: one fault, and sizes (the last given wins).
+    for (let grown: Sizes | undefined; ;) {
+      if (segs[0] === 'f' && segs.length > 1 && !fault) fault = segs[1];
+      else if (segs[0] === 'n' && (grown = parseSizes(segs[1] ?? ''))) {
+        sizes = grown;
+        prefix = `/n/${segs[1]}`;
       } else break;
+      segs = segs.slice(2);
     }
     const c: Ctx = { req, res, path: '/' + segs.join('/'), segs, query, sizes, fault, base: origin + prefix };
 

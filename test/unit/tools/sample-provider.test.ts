@@ -171,9 +171,13 @@ describe('faults', () => {
     expect((await fetch(`${sp.url}/f/${fault}${categories}`)).status).toBe(status);
   });
 
-  it('redirect points at the same address without the prefix', async () => {
-    const res = await fetch(`${sp.url}/f/redirect${categories}`, { redirect: 'manual' });
-    expect([res.status, res.headers.get('location')]).toEqual([302, sp.url + categories]);
+  it.each([
+    ['/f/redirect', ''],
+    ['/f/redirect/n/30,1,1', '/n/30,1,1'],
+    ['/n/30,1,1/f/redirect', '/n/30,1,1'],
+  ])('redirect from %s points at the same address without the fault prefix', async (prefix, kept) => {
+    const res = await fetch(`${sp.url}${prefix}${categories}`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, sp.url + kept + categories]);
   });
 
   it('wrongshape turns the category list into a record', async () => {
