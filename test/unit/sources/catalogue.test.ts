@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import type { CatItem } from '../../../app/shared/types';
 import { KIND, loadKind, mapItem, sectionItems, xtreamCatalogue } from '../../../app/sources/catalogue';
-import { M3U } from '../../../app/sources/m3u';
-import { startSampleProvider } from '../../../tools/sample-provider/server';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
+import { useSampleProvider } from './sample';
 
 describe('mapItem', () => {
   it.each([
@@ -73,15 +72,10 @@ describe('sectionItems', () => {
 });
 
 describe('loadKind against the sample provider', () => {
+  const provider = useSampleProvider();
   let sp: SampleProvider;
-  beforeAll(async () => {
-    sp = await startSampleProvider();
-  });
-  afterAll(() => sp.close());
-  afterEach(() => {
-    S.creds = null;
-    S.data = {};
-    M3U.cache.clear();
+  beforeEach(() => {
+    sp = provider();
   });
   const xtream = (prefix = '') => ({ type: 'xtream', server: sp.url + prefix, user: sp.user, pass: sp.pass });
 

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
-import { M3U, clearSourceCaches, m3uLoad, m3uParse } from '../../../app/sources/m3u';
+import { M3U, m3uLoad, m3uParse } from '../../../app/sources/m3u';
 import {
   GuideScanner,
   b64,
@@ -12,8 +12,8 @@ import {
   xmltvTime,
 } from '../../../app/sources/xmltv';
 import type { Guide } from '../../../app/sources/xmltv';
-import { startSampleProvider } from '../../../tools/sample-provider/server';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
+import { useSampleProvider } from './sample';
 
 const b64of = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
 
@@ -213,14 +213,10 @@ describe('scanGuide', () => {
 });
 
 describe('xmltvLoad and shortEpg against the sample provider', () => {
+  const provider = useSampleProvider();
   let sp: SampleProvider;
-  beforeAll(async () => {
-    sp = await startSampleProvider();
-  });
-  afterAll(() => sp.close());
-  afterEach(() => {
-    S.creds = null;
-    clearSourceCaches();
+  beforeEach(() => {
+    sp = provider();
   });
 
   it('shares one download between callers and keeps the guide', async () => {
