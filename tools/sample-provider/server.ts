@@ -165,7 +165,7 @@ function cachedJson(key: string, make: () => unknown): Raw {
   let s = jsonCache.get(key);
   if (s === undefined) {
     s = JSON.stringify(make());
-    if (jsonCache.size > 12) jsonCache.delete(jsonCache.keys().next().value as string);
+    if (jsonCache.size >= 6) jsonCache.delete(jsonCache.keys().next().value as string);
     jsonCache.set(key, s);
   }
   return new Raw(s);
