@@ -1,9 +1,8 @@
 // M3U playlists of the sample catalogue: the Xtream `get.php` form and the plain files, which add hand-made
 // entries for the parser's awkward cases (quoted commas, #EXTGRP, season markers in several forms, films and
 // episodes known only by their address or extension, a radio and an adult group).
-import { episodeId, liveSeeds, seriesSeeds, vodSeeds } from './data';
+import { LIVE_CATS, SERIES_CATS, VOD_CATS, episodeId, liveSeeds, seriesSeeds, vodSeeds } from './data';
 import type { Sizes } from './data';
-import { LIVE_CATS, SERIES_CATS, VOD_CATS } from './data';
 
 export interface PlaylistOpts {
   base: string; // stream base address, with any size prefix

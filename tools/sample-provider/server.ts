@@ -93,7 +93,7 @@ interface Ctx {
   query: Record<string, string>;
   sizes: Sizes;
   fault: string; // '' for none
-  base: string; // server address with the size prefix (stream addresses in answers keep it)
+  base: string; // server address with the size prefix, no fault prefix: the base of addresses inside answers
 }
 
 type Route = (c: Ctx) => Promise<void> | void;
@@ -446,11 +446,6 @@ function playerApi(c: Ctx): void {
 
 // ---- playlists and guides ----
 
-/** Base for addresses inside answers: this server with the size prefix of the request, no fault prefix. */
-function answerBase(c: Ctx): string {
-  return c.base;
-}
-
 function playlist(
   c: Ctx,
   user: string,
@@ -461,7 +456,7 @@ function playlist(
     c,
     M3U_T,
     playlistChunks(c.sizes, {
-      base: answerBase(c),
+      base: c.base,
       user,
       pass,
       epg: opts.epg,
@@ -482,7 +477,7 @@ function getPhp(c: Ctx): Promise<void> | void {
     plus: c.query.type !== 'm3u',
     extras: false,
     gzip: c.query.gzip === '1',
-    epg: `${answerBase(c)}/xmltv.php?${auth}`,
+    epg: `${c.base}/xmltv.php?${auth}`,
   });
 }
 
@@ -506,10 +501,10 @@ const FILES: Record<string, { crlf?: boolean; bom?: boolean; gzip?: boolean }> =
 
 async function plainPlaylist(c: Ctx, f: { crlf?: boolean; bom?: boolean; gzip?: boolean }): Promise<void> {
   const chunks = playlistChunks(c.sizes, {
-    base: answerBase(c),
+    base: c.base,
     user: SAMPLE_USER,
     pass: SAMPLE_PASS,
-    epg: `${answerBase(c)}/epg.xml`,
+    epg: `${c.base}/epg.xml`,
     output: 'm3u8',
     plus: true,
     extras: true,
