@@ -64,11 +64,46 @@ try {
     N,
     sealed,
   );
+  // the first save after a start: 30 stored records read back (60 dec) and protected again (60 enc)
+  await app.page.evaluate(() => {
+    const t = (window as any).trelvo;
+    const recs: Record<string, unknown> = {};
+    for (let i = 0; i < 30; i++) {
+      recs['k' + i] = {
+        url: t.enc(`http://provider.example:8080/movie/u/p/s${i}.mp4`),
+        vlc: t.enc(`http://provider.example:8080/movie/u/p/s${i}.mkv`),
+      };
+    }
+    localStorage.setItem('trelvo_bench', JSON.stringify(recs));
+  });
+  const firstSaves: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    await app.page.reload({ waitUntil: 'domcontentloaded' });
+    await app.page.evaluate('globalThis.__name = (f) => f');
+    firstSaves.push(
+      await app.page.evaluate(() => {
+        const t = (window as any).trelvo;
+        const s = performance.now();
+        const stored = JSON.parse(localStorage.getItem('trelvo_bench') ?? '{}') as Record<
+          string,
+          { url: string; vlc: string }
+        >;
+        const out: Record<string, unknown> = {};
+        for (const [key, r] of Object.entries(stored))
+          out[key] = { url: t.enc(t.dec(r.url)), vlc: t.enc(t.dec(r.vlc)) };
+        localStorage.setItem('trelvo_bench', JSON.stringify(out));
+        return performance.now() - s;
+      }),
+    );
+  }
+  await app.page.evaluate(() => localStorage.removeItem('trelvo_bench'));
+  const firstSave = [...firstSaves].sort((a, b) => a - b)[2];
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   console.log(`synchronous bridge, medians (${N} calls each, headless):`);
   console.log(`  enc first ${ms(r.encFirst)}   enc repeated ${ms(r.encAgain)}`);
   console.log(`  dec first ${ms(r.decFirst)}   dec repeated ${ms(r.decAgain)}`);
   console.log(`  progress save, 60 dec + 60 enc of known values: ${ms(r.save)} (goal < 5 ms)`);
+  console.log(`  first save after a start (values from storage): ${ms(firstSave)}`);
   console.log(`  60 enc of values never seen this run:          ${ms(r.fresh)}`);
 } finally {
   await app.close();

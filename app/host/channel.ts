@@ -2,6 +2,8 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Protector } from './protect';
 import { BRIDGE_URL } from './page-script';
 
+const DECS_MAX = 5000;
+
 export const sameDoc = (url: string) => url.split(/[?#]/)[0];
 
 export interface ChannelDeps {
@@ -21,6 +23,17 @@ function bodyOf(req: Protocol.Network.Request): string {
     return Buffer.concat(req.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
   }
   return req.postData ?? '';
+}
+
+/** Unprotects a JSON list of values in one go (at most `DECS_MAX`); anything else gives an empty list. */
+export function decMany(p: Protector, json: string): string[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  return Array.isArray(list) ? list.slice(0, DECS_MAX).map((v) => p.dec(typeof v === 'string' ? v : '')) : [];
 }
 
 /**
@@ -80,6 +93,7 @@ export class Channel {
       const body = bodyOf(request);
       if (op === 'enc') return await this.reply(requestId, 200, this.d.protector.enc(body));
       if (op === 'dec') return await this.reply(requestId, 200, this.d.protector.dec(body));
+      if (op === 'decs') return await this.reply(requestId, 200, JSON.stringify(decMany(this.d.protector, body)));
       if (op !== 'op') return await this.reply(requestId, 404, '');
       const msg = JSON.parse(body) as { op?: unknown; args?: unknown };
       const v = await this.d.run(msg.op, msg.args);

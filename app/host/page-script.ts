@@ -45,6 +45,8 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   var addListener = EventTarget.prototype.addEventListener;
   var PREFIX = 'enc1:';
   var MEMO_MAX = 4096;
+  var WARM_MAX = 2000;
+  var SEALED = /enc1:[A-Za-z0-9+\/]+={0,2}/g;
 
   function text(v) { return v === undefined || v === null ? '' : String(v); }
 
@@ -78,11 +80,39 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     if (r.indexOf(PREFIX) === 0) remember(t, r);
     return r;
   }
+  // The first unknown value unprotects every protected value in the page's storage in one round trip, so a
+  // start-up that reads the slots and the watch progress waits once instead of once per value.
+  var warmed = false;
+  function warm() {
+    warmed = true;
+    var found = [];
+    var seen = new Set();
+    try {
+      var ls = W.localStorage;
+      for (var i = 0; i < ls.length && found.length < WARM_MAX; i++) {
+        var hits = String(ls.getItem(ls.key(i))).match(SEALED) || [];
+        for (var j = 0; j < hits.length && found.length < WARM_MAX; j++) {
+          if (!seen.has(hits[j]) && !clearOf.has(hits[j])) { seen.add(hits[j]); found.push(hits[j]); }
+        }
+      }
+    } catch (e) {}
+    if (!found.length) return;
+    var r = sync('decs', toJson(found));
+    try {
+      var clear = r === null ? [] : fromJson(r);
+      for (var k = 0; k < found.length; k++) if (typeof clear[k] === 'string' && clear[k] !== '') remember(clear[k], found[k]);
+    } catch (e) {}
+  }
   function dec(value) {
     var t = text(value);
     if (t.indexOf(PREFIX) !== 0) return t;
     var known = clearOf.get(t);
     if (known !== undefined) return known;
+    if (!warmed) {
+      warm();
+      known = clearOf.get(t);
+      if (known !== undefined) return known;
+    }
     var r = sync('dec', t);
     if (r === null) return '';
     if (r !== '') remember(r, t);

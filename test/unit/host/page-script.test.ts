@@ -6,7 +6,7 @@ import { BRIDGE_MEMBERS } from '../../../app/shared/bridge';
 const APP = 'file:///opt/trelvo/app/index.html';
 
 /** A bare window with a fake synchronous channel: enc wraps as "enc1:<text>", dec unwraps. */
-function page(opts: { href?: string; framed?: boolean; status?: number } = {}) {
+function page(opts: { href?: string; framed?: boolean; status?: number; storage?: Record<string, string> } = {}) {
   const trips: string[] = [];
   const posts: { op: string; args: unknown[] }[] = [];
   const listeners: { type: string; fn: (e: unknown) => void; capture: boolean }[] = [];
@@ -25,6 +25,7 @@ function page(opts: { href?: string; framed?: boolean; status?: number } = {}) {
     }
     get responseText() {
       const op = this.url.slice(BRIDGE_URL.length);
+      if (op === 'decs') return JSON.stringify((JSON.parse(this.body) as string[]).map((v) => v.slice(5)));
       return op === 'enc' ? 'enc1:' + this.body : this.body.startsWith('enc1:bad') ? '' : this.body.slice(5);
     }
   }
@@ -44,6 +45,14 @@ function page(opts: { href?: string; framed?: boolean; status?: number } = {}) {
       posts.push(JSON.parse(init.body));
       return { ok: true, text: async () => JSON.stringify({ v: 'answer' }) };
     },
+  };
+  const store = opts.storage ?? {};
+  win.localStorage = {
+    get length() {
+      return Object.keys(store).length;
+    },
+    key: (i: number) => Object.keys(store)[i],
+    getItem: (k: string) => store[k] ?? null,
   };
   win.window = win;
   win.top = opts.framed ? {} : win;
@@ -94,6 +103,23 @@ describe('the page side of the bridge', () => {
     expect(t.dec('enc1:url')).toBe('url');
     expect(t.enc('url')).toBe('enc1:url'); // known from the dec before
     expect(trips).toEqual(['enc:pass', 'dec:enc1:url']);
+  });
+
+  it('unprotects everything protected in storage with the first unknown value, in one round trip', () => {
+    const storage = {
+      trelvo_slots: JSON.stringify([{ server: 'enc1:srv=', pass: 'enc1:pw==' }, null]),
+      trelvo_progress: JSON.stringify({ a: { url: 'enc1:u1', vlc: 'enc1:u1' } }),
+      trelvo_lang: 'de',
+    };
+    const { t, trips } = page({ storage });
+    expect([t.dec('enc1:pw=='), t.dec('enc1:srv='), t.dec('enc1:u1'), t.enc('u1')]).toEqual([
+      'pw==',
+      'srv=',
+      'u1',
+      'enc1:u1',
+    ]);
+    expect(t.dec('enc1:new')).toBe('new'); // not in storage: a round trip of its own, and no second sweep
+    expect(trips).toEqual(['decs:["enc1:srv=","enc1:pw==","enc1:u1"]', 'dec:enc1:new']);
   });
 
   it('does not remember failures', () => {

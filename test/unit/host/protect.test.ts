@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { decMany } from '../../../app/host/channel';
 import { protector } from '../../../app/host/protect';
 
 const key = randomBytes(32);
@@ -46,5 +47,15 @@ describe('protect and unprotect', () => {
 
   it('says whether protection is available', () => {
     expect([on.available, off.available]).toEqual([true, false]);
+  });
+});
+
+describe('unprotecting many values at once', () => {
+  it.each([
+    ['each value by the rules, in order', JSON.stringify([sealed, 'clear', 'enc1:@@', 7]), ['geheim', 'clear', '', '']],
+    ['no list gives no values', JSON.stringify({ a: sealed }), []],
+    ['damaged JSON gives no values', '[enc1:', []],
+  ])('%s', (_name, body, want) => {
+    expect(decMany(on, body)).toEqual(want);
   });
 });
