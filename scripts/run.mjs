@@ -1,7 +1,7 @@
 // Entry of `npm start`, `npm run demo` and `npm test`: installs what is missing, builds, then runs.
 // Only Node's own modules are used here, so it works on a fresh clone before `npm ci`.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,11 +65,32 @@ const npx = (args) => (needX() ? run('xvfb-run', ['-a', '-s', '-screen 0 1920x10
 ensureNodeModules();
 ensureSystem();
 
+/** Vitest writes a machine-readable report beside its own output, so the run can close with one count. */
+const reports = [];
+function report(name) {
+  const file = join(root, 'dist', `test-${name}.json`);
+  reports.push(file);
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+}
+function summary() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  for (const file of reports) {
+    if (!existsSync(file)) continue;
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+  }
+  return `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : '');
+}
+
 if (mode === 'test') {
   const steps = [
     ['lint', ['eslint', '.']],
     ['type-check', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
-    ['unit tests', ['vitest', 'run', '--config', 'vitest.config.ts']],
+    ['unit tests', ['vitest', 'run', '--config', 'vitest.config.ts', ...report('unit')]],
   ];
   for (const [name, args] of steps) {
     console.log(`\n── ${name}`);
@@ -77,7 +98,9 @@ if (mode === 'test') {
   }
   build();
   console.log('\n── end-to-end tests');
-  process.exit(npx(['vitest', 'run', '--config', 'vitest.e2e.config.ts']));
+  const code = npx(['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('e2e')]);
+  console.log('\n' + summary());
+  process.exit(code);
 } else if (mode === 'demo') {
   build();
   const { startDemo } = await import('./demo.mjs');
