@@ -69,6 +69,7 @@ table(
     ];
   }),
 );
+console.log(`Chromium, ours: ${web.ours.note}\n`);
 console.log(
   `Node, ours through its HTTP client (xmltvLoad from a loopback server): ${fmt(steady(node.http.ms))}, peak ${mem(node.httpMem)}\n`,
 );

@@ -52,10 +52,20 @@ function m3uAll(t: string): number {
   },
   async 'xmltv-ours'(url: string, playlist: string, reps: number) {
     const pl = m3uParse(await text(playlist));
-    return timed(reps, async (i) => {
+    // The scan yields between chunks, so a sampler sees the page's heap while it runs.
+    const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+    let peak = 0;
+    const r = await timed(reps, async (i) => {
+      gc();
+      const base = heap();
+      let top = base;
+      const timer = setInterval(() => (top = Math.max(top, heap())), 5);
       const g = await xmltvLoad(url + '?r=' + i, pl);
+      clearInterval(timer);
+      peak = Math.max(peak, Math.max(top, heap()) - base);
       return [...g.progs.values()].reduce((a, l) => a + l.length, 0) + ' programmes kept';
     });
+    return { ...r, note: `${r.note}; JS heap peak ${(peak / 1e6).toFixed(0)} MB above the start` };
   },
   async 'xmltv-bare'(url: string, reps: number) {
     const t = await text(url);
