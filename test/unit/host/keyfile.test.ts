@@ -91,7 +91,9 @@ describe('key file on Windows', () => {
     expect(c.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
     expect(c.input).toBe(Buffer.from('secret-key').toString('base64'));
     expect(c.args.join(' ')).not.toContain(c.input);
-    expect(c.args[4]).toContain('ProtectedData]::Protect($d, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)');
+    expect(c.args[4]).toContain(
+      'ProtectedData]::Protect($d, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+    );
   });
 
   it('treats an answer that is no Base64 as a failure', () => {
