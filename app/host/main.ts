@@ -5,7 +5,7 @@
 //   TRELVO_SEED=<file>      a JSON object of storage entries {key: text}, written once into a fresh profile
 //                           on the app's origin before the app's scripts run
 //   TRELVO_TEST_DEVTOOLS=1  also opens a loopback DevTools port (number in <profile>/DevToolsActivePort), so a
-//                           test harness can reach the page
+//                           test harness can reach the page, and notes host and browser ids in <data>/pids
 // plus TRELVO_HEADLESS=1 (no visible window), TRELVO_BROWSER (browser program) and TRELVO_PROFILE (data folder).
 import type { Browser, Page } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     // fds 3 and 4 carry the DevTools pipe; a process group of its own keeps terminal signals for the host
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: false },
   );
-  recordPids(paths.pids, proc.pid);
+  if (env.TRELVO_TEST_DEVTOOLS === '1') recordPids(paths.pids, proc.pid);
   const launched = new Promise<never>((_, reject) => proc.once('error', reject));
   const { default: puppeteer } = await import('puppeteer-core');
   const browser: Browser = (started = await Promise.race([
