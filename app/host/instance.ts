@@ -63,7 +63,8 @@ export function spawnSuccessor(): void {
     env: process.env,
     detached: true,
     stdio: 'ignore',
-    windowsHide: false,
+    // a detached process on Windows would get a console window of its own; the app window is all it needs
+    windowsHide: true,
   });
   child.unref();
 }
