@@ -182,13 +182,19 @@ describe('the page and its bridge', () => {
     ).toBe(true);
   });
 
+  // a local file, not a web address: those would go to this machine's system browser
   it('keeps the window on the app when the page tries to leave', async () => {
-    await app.page.evaluate((u) => {
-      location.href = u;
-    }, `${provider.url}/player_api.php`);
+    const before = (await app.browser.pages()).length;
+    await app.page.evaluate(() => {
+      (window as any).__stayed = true;
+      location.href = new URL('boot.html', location.href).href;
+    });
     await sleep(500);
     expect(app.page.url()).toMatch(/\/dist\/app\/index\.html$/);
-    expect(await app.page.evaluate(() => typeof (window as any).trelvo.enc)).toBe('function');
+    // the same document, not a reload of it
+    expect(await app.page.evaluate(() => (window as any).__stayed)).toBe(true);
+    expect(await app.page.evaluate(() => window.open('file:///etc/hostname'))).toBeNull();
+    expect((await app.browser.pages()).length).toBe(before);
   });
 
   it('reports the cache size and clears the cache but not the storage', async () => {
