@@ -137,6 +137,7 @@ function own(s: string): string {
 /** Longest element the scanner waits for; anything longer is no element (keeps hostile files from piling up). */
 export const MAX_ELEMENT = 1 << 20;
 
+const PIECE = 1 << 15;
 const NEED = -1;
 const NONE = -2;
 
@@ -196,6 +197,13 @@ export class GuideScanner {
   }
 
   push(chunk: string): void {
+    // Large chunks are read in pieces: joining the carried-over tail to a piece copies little, and
+    // the copies stay small enough for the young heap instead of piling up as large objects.
+    if (chunk.length <= PIECE) return this.feed(chunk);
+    for (let i = 0; i < chunk.length; i += PIECE) this.feed(chunk.slice(i, i + PIECE));
+  }
+
+  private feed(chunk: string): void {
     if (this.pos > 0) {
       this.buf = this.buf.slice(this.pos);
       for (let k = 0; k < 2; k++) {

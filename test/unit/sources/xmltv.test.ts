@@ -206,6 +206,25 @@ describe('scanGuide', () => {
     }
   });
 
+  it('reads large pieces the same as small ones', () => {
+    const many = Array.from({ length: 600 }, (_, i) => prog('daserste.de', 1, 2, 'Folge ' + i)).join('');
+    const text = GUIDE.replace('</tv>', many + '</tv>');
+    const want = [...titles(g)['daserste.de'], ...Array.from({ length: 600 }, (_, i) => 'Folge ' + i)].sort();
+    for (const size of [text.length, 70_001, 33_333, 4096]) {
+      const sc = new GuideScanner(PLAYLIST, NOW);
+      for (let i = 0; i < text.length; i += size) sc.push(text.slice(i, i + size));
+      expect(
+        [
+          ...sc
+            .end()
+            .progs.get('daserste.de')!
+            .map((p) => p.title),
+        ].sort(),
+        'pieces of ' + size,
+      ).toEqual(want);
+    }
+  });
+
   it('skips an element that never closes without losing the ones after it', () => {
     const text = '<channel id="lost"><display-name>Das Erste</display-name>' + GUIDE;
     expect(titles(scanGuide(text, PLAYLIST, NOW))).toEqual(titles(g));
