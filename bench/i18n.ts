@@ -109,7 +109,9 @@ async function main(): Promise<void> {
     minify: true,
     logLevel: 'error',
   });
-  const reg = `window.TRELVO_I18N = ${JSON.stringify({ en: dict, ar: dict })};`;
+  // Arabic values carry Arabic letters, as real ones do: only names, numbers and times get isolated.
+  const ar = Object.fromEntries(Object.entries(dict).map(([k, v]) => [k, 'ترجمة ' + v]));
+  const reg = `window.TRELVO_I18N = ${JSON.stringify({ en: dict, ar })};`;
   writeFileSync(join(dir, 'dict.js'), reg);
   writeFileSync(
     join(dir, 'index.html'),
@@ -136,13 +138,10 @@ async function main(): Promise<void> {
         await page.goto(url);
         const check = await page.evaluate(() => [window.I18N?.lang, document.documentElement.dir]);
         if (check[0] !== lang) throw new Error(`engine did not start in ${lang}: ${check.join(' ')}`);
-        const series =
-          lang === 'en'
-            ? ([
-                ['2,000 text nodes', big],
-                ['150 channel rows', rows],
-              ] as const)
-            : ([['150 channel rows', rows]] as const);
+        const series = [
+          ['2,000 text nodes', big],
+          ['150 channel rows', rows],
+        ] as const;
         for (const [name, markup] of series) {
           note(`${name}, first pass (${lang})`, await drawAndMeasure(page, markup));
           note(`${name}, redraw (${lang})`, await drawAndMeasure(page, markup));

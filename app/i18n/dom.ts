@@ -51,27 +51,24 @@ export function createDomPass(opts: DomPassOptions): DomPass {
     for (const a of ATTRS) doAttr(el, a);
   }
 
-  function isolate(t: Text, parent: Element): void {
-    if (parent.tagName === 'BDI' || parent.namespaceURI !== HTML_NS) return;
-    const v = t.data;
+  function isolate(t: Text, v: string, parent: Element): void {
     if (!LATIN_OR_DIGIT.test(v) || ARABIC_LETTER.test(v)) return;
+    if (parent.tagName === 'BDI' || parent.namespaceURI !== HTML_NS) return;
     const bdi = t.ownerDocument.createElement('bdi');
     parent.replaceChild(bdi, t);
     bdi.appendChild(t);
   }
 
   function doText(t: Text, parent: Element, blocked: boolean): void {
-    if (!blocked) {
-      const v = t.data;
-      if (textOut.get(t) !== v) {
-        const r = translate(v);
-        if (r !== v) {
-          textOut.set(t, r);
-          t.data = r;
-        }
+    let v = t.data;
+    if (!blocked && textOut.get(t) !== v) {
+      const r = translate(v);
+      if (r !== v) {
+        textOut.set(t, r);
+        t.data = v = r;
       }
     }
-    if (arabic) isolate(t, parent);
+    if (arabic) isolate(t, v, parent);
   }
 
   function doElement(el: Element, blocked: boolean): void {
