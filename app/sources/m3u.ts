@@ -97,7 +97,6 @@ for (let c = 0; c < 128; c++) {
 /** The attribute name between s and e equals `name` (lower case) in any case. */
 function nameIs(line: string, s: number, e: number, name: string): boolean {
   if (e - s !== name.length) return false;
-  if (line.startsWith(name, s)) return true;
   for (let i = 0; i < name.length; i++) if ((line.charCodeAt(s + i) | 0x20) !== name.charCodeAt(i)) return false;
   return true;
 }
