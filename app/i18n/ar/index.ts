@@ -8,6 +8,9 @@ register('ar', {
   Abbrechen: 'إلغاء',
   Akzeptieren: 'قبول',
   'Alle Sender': 'كل القنوات',
+  'Anbieter {0} bearbeiten': 'تعديل المزوّد {0}',
+  'Anbieter {0} hinzufügen': 'إضافة المزوّد {0}',
+  'Anbieter {0} löschen?': 'حذف المزوّد {0}؟',
   'Anbieter {0}': 'المزوّد {0}',
   'Anbieter wählen': 'اختر المزوّد',
   Beenden: 'إنهاء',
@@ -39,4 +42,5 @@ register('ar', {
   'Suche…': 'بحث…',
   'TV-Programm': 'دليل البرامج',
   'z. B. Anbieter {0}': 'مثلاً المزوّد {0}',
+  '„{0}“ wird von diesem PC entfernt.': 'سيتم حذف „{0}“ من هذا الحاسوب.',
 });

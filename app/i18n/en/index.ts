@@ -8,6 +8,9 @@ register('en', {
   Abbrechen: 'Cancel',
   Akzeptieren: 'Accept',
   'Alle Sender': 'All channels',
+  'Anbieter {0} bearbeiten': 'Edit provider {0}',
+  'Anbieter {0} hinzufügen': 'Add provider {0}',
+  'Anbieter {0} löschen?': 'Delete provider {0}?',
   'Anbieter {0}': 'Provider {0}',
   'Anbieter wählen': 'Choose provider',
   Beenden: 'Quit',
@@ -39,4 +42,5 @@ register('en', {
   'Suche…': 'Search…',
   'TV-Programm': 'TV guide',
   'z. B. Anbieter {0}': 'e.g. Provider {0}',
+  '„{0}“ wird von diesem PC entfernt.': '“{0}” will be removed from this PC.',
 });

@@ -8,6 +8,9 @@ register('pl', {
   Abbrechen: 'Anuluj',
   Akzeptieren: 'Akceptuj',
   'Alle Sender': 'Wszystkie kanały',
+  'Anbieter {0} bearbeiten': 'Edytuj dostawcę {0}',
+  'Anbieter {0} hinzufügen': 'Dodaj dostawcę {0}',
+  'Anbieter {0} löschen?': 'Usunąć dostawcę {0}?',
   'Anbieter {0}': 'Dostawca {0}',
   'Anbieter wählen': 'Wybierz dostawcę',
   Beenden: 'Zakończ',
@@ -39,4 +42,5 @@ register('pl', {
   'Suche…': 'Szukaj…',
   'TV-Programm': 'Program TV',
   'z. B. Anbieter {0}': 'np. Dostawca {0}',
+  '„{0}“ wird von diesem PC entfernt.': '„{0}“ zostanie usunięty z tego komputera.',
 });

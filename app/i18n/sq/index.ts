@@ -8,6 +8,9 @@ register('sq', {
   Abbrechen: 'Anulo',
   Akzeptieren: 'Prano',
   'Alle Sender': 'Të gjitha kanalet',
+  'Anbieter {0} bearbeiten': 'Ndrysho ofruesin {0}',
+  'Anbieter {0} hinzufügen': 'Shto ofruesin {0}',
+  'Anbieter {0} löschen?': 'Të fshihet ofruesi {0}?',
   'Anbieter {0}': 'Ofruesi {0}',
   'Anbieter wählen': 'Zgjidh ofruesin',
   Beenden: 'Mbyll',
@@ -39,4 +42,5 @@ register('sq', {
   'Suche…': 'Kërko…',
   'TV-Programm': 'Programi TV',
   'z. B. Anbieter {0}': 'p.sh. Ofruesi {0}',
+  '„{0}“ wird von diesem PC entfernt.': '„{0}“ do të hiqet nga ky kompjuter.',
 });

@@ -8,6 +8,9 @@ register('tr', {
   Abbrechen: 'İptal',
   Akzeptieren: 'Kabul et',
   'Alle Sender': 'Tüm kanallar',
+  'Anbieter {0} bearbeiten': 'Sağlayıcı {0} düzenle',
+  'Anbieter {0} hinzufügen': 'Sağlayıcı {0} ekle',
+  'Anbieter {0} löschen?': 'Sağlayıcı {0} silinsin mi?',
   'Anbieter {0}': 'Sağlayıcı {0}',
   'Anbieter wählen': 'Sağlayıcı seç',
   Beenden: 'Çık',
@@ -39,4 +42,5 @@ register('tr', {
   'Suche…': 'Ara…',
   'TV-Programm': 'TV rehberi',
   'z. B. Anbieter {0}': 'ör. Sağlayıcı {0}',
+  '„{0}“ wird von diesem PC entfernt.': '„{0}“ bu bilgisayardan kaldırılacak.',
 });

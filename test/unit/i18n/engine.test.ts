@@ -105,4 +105,14 @@ describe('dictionaries', () => {
         expect(v.match(/\{\d\}/g)?.sort(), k).toEqual(k.match(/\{\d\}/g)?.sort());
       }
   });
+
+  it('a heading built on a longer key is not swallowed by a shorter one', async () => {
+    const { createTranslator } = await import('../../../app/i18n/translate');
+    const reg = window.TRELVO_I18N!;
+    for (const [code, dict] of Object.entries(reg)) {
+      const t = createTranslator(dict);
+      for (const key of ['Anbieter {0} löschen?', 'Anbieter {0} hinzufügen', 'Anbieter {0}'])
+        expect(t.translate(key.replace('{0}', '2')), code).toBe(dict[key].replace('{0}', '2'));
+    }
+  });
 });
