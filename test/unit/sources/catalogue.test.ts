@@ -100,6 +100,12 @@ describe('loadKind against the sample provider', () => {
     await expect(loadKind('live')).rejects.toThrow(SyntaxError);
   });
 
+  it('fails with the client text when the connection is cut mid-answer', async () => {
+    S.creds = xtream('/f/cut');
+    await expect(loadKind('live')).rejects.toThrow('terminated');
+    expect(S.data.live).toBeUndefined();
+  });
+
   it('stores an empty catalogue when the answers have the wrong shape', async () => {
     S.creds = xtream('/f/wrongshape');
     const c = await loadKind('series');

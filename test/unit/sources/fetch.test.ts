@@ -85,8 +85,14 @@ describe('fetchText and fetchTextStream', () => {
     expect(await fetchText(`${sp.url}/f/redirect/playlist.m3u`)).toMatch(/^#EXTM3U/);
   });
 
-  it.each(['badgzip', 'truncgzip', 'cut'])('fails with the client or decompressor text on %s', async (fault) => {
-    const address = fault === 'cut' ? base + '/cut' : `${sp.url}/f/${fault}/playlist.m3u.gz`;
+  it.each([
+    ['badgzip', '/playlist.m3u.gz'],
+    ['truncgzip', '/playlist.m3u.gz'],
+    ['cut', '/playlist.m3u'],
+    ['cut', '/epg.xml.gz'],
+    ['local cut', ''],
+  ])('fails with the client or decompressor text on %s %s', async (fault, path) => {
+    const address = fault === 'local cut' ? base + '/cut' : `${sp.url}/f/${fault}${path}`;
     const a = await fetchText(address).catch((e: Error) => e);
     const b = await streamed(address).catch((e: Error) => e);
     for (const e of [a, b]) {
