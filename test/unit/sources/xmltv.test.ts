@@ -198,7 +198,7 @@ describe('scanGuide', () => {
 
   it('gives the same guide whatever the pieces the text arrives in', () => {
     const whole = JSON.stringify([...g.progs, ...g.names]);
-    for (let size = 1; size <= GUIDE.length; size += size < 64 ? 1 : 97) {
+    for (let size = 1; size <= GUIDE.length; size++) {
       const sc = new GuideScanner(PLAYLIST, NOW);
       for (let i = 0; i < GUIDE.length; i += size) sc.push(GUIDE.slice(i, i + size));
       const got = sc.end();
