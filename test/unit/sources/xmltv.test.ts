@@ -4,6 +4,7 @@ import { M3U, m3uLoad, m3uParse } from '../../../app/sources/m3u';
 import {
   GuideScanner,
   b64,
+  guideKey,
   parseEpg,
   scanGuide,
   shortEpg,
@@ -181,6 +182,19 @@ describe('scanGuide', () => {
       ['z d f', 'zdf.de'],
       ['bayern 3', 'br3'],
     ]);
+  });
+
+  it.each([
+    ['an id in another case', { tvgId: 'DASERSTE.de', tvgName: '', name: 'x' }, 'daserste.de'],
+    [
+      'an unknown id falling back to the guide name',
+      { tvgId: 'unknown.id', tvgName: 'Z D F', name: 'ZDF HD' },
+      'zdf.de',
+    ],
+    ['the name alone', { tvgId: '', tvgName: '', name: 'BAYERN 3' }, 'br3'],
+    ['nothing that matches', { tvgId: 'foreign', tvgName: '', name: 'Foreign' }, undefined],
+  ])('finds the guide channel of a playlist entry by %s', (_, entry, key) => {
+    expect(guideKey(g, entry)).toBe(key);
   });
 
   it('fills the entry with converted times and decoded texts', () => {
