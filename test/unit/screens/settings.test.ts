@@ -5,6 +5,7 @@ import { desk } from '../../../app/shared/desk';
 import { M3U } from '../../../app/sources/m3u';
 import { locked, settings, useStorage } from '../../../app/store/store';
 import { fmtBytes, pinDigits, settingsActions } from '../../../app/screens/settings';
+import { fakeStorage } from '../../mocks/store';
 
 describe('fmtBytes', () => {
   it.each([
@@ -35,12 +36,7 @@ describe('settings actions', () => {
   const host = desk as Record<string, unknown>;
 
   beforeEach(() => {
-    const mem = new Map<string, string>();
-    useStorage({
-      getItem: (k) => mem.get(k) ?? null,
-      setItem: (k, v) => void mem.set(k, v),
-      removeItem: (k) => void mem.delete(k),
-    });
+    useStorage(fakeStorage());
     document.body.innerHTML =
       '<div id="app"></div><div id="modal" hidden><div class="modal-box"></div></div><div id="toast" hidden></div>';
     delete host.clearCache;

@@ -16,6 +16,7 @@ import { setSlot, writeSlots } from '../../../app/store/slots';
 import { V, history_, initView } from '../../../app/shell/view';
 import { accountActions, bullets, formAccount, renderAccount, renderLogin } from '../../../app/shell/account';
 import type { FormFields } from '../../../app/shell/account';
+import { fakeStorage } from '../../mocks/store';
 
 const XT: ProviderAccount = {
   name: 'Alpha',
@@ -44,12 +45,7 @@ const click = (name: string, p: Record<string, string> = {}, el: HTMLElement = d
   accountActions[name](p, el);
 
 beforeEach(() => {
-  const mem = new Map<string, string>();
-  useStorage({
-    getItem: (k) => mem.get(k) ?? null,
-    setItem: (k, v) => void mem.set(k, v),
-    removeItem: (k) => void mem.delete(k),
-  });
+  useStorage(fakeStorage());
   writeSlots([null, null, null, null, null, null]);
   document.body.innerHTML =
     '<div id="app"></div><div id="modal" hidden><div class="modal-box"></div></div><div id="toast"></div>';

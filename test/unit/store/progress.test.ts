@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProgressRecord } from '../../../app/shared/types';
 import { continueList, dropProgress, progressAll, saveProgress } from '../../../app/store/progress';
 import { fixSec, useStorage } from '../../../app/store/store';
-import { fakeHost, fakeStorage, LOST, protect, stored } from './fakes';
-import type { FakeStorage } from './fakes';
+import { fakeHost, fakeStorage, LOST, protect, stored } from '../../mocks/store';
+import type { FakeStorage } from '../../mocks/store';
 
 const rec = (key: string, ts: number, pos = 100, dur = 3600): ProgressRecord => ({
   key,

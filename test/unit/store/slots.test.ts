@@ -12,8 +12,8 @@ import {
   writeSlots,
 } from '../../../app/store/slots';
 import { fixSec, useStorage } from '../../../app/store/store';
-import { fakeHost, fakeStorage, LOST, protect, stored } from './fakes';
-import type { FakeStorage } from './fakes';
+import { fakeHost, fakeStorage, LOST, protect, stored } from '../../mocks/store';
+import type { FakeStorage } from '../../mocks/store';
 
 const xt = (server: string, user = 'u', extra: Partial<ProviderAccount> = {}): ProviderAccount => ({
   name: server,

@@ -15,8 +15,8 @@ import {
   toggleFav,
   useStorage,
 } from '../../../app/store/store';
-import { fakeHost, fakeStorage, LOST, protect, stored } from './fakes';
-import type { FakeStorage } from './fakes';
+import { fakeHost, fakeStorage, LOST, protect, stored } from '../../mocks/store';
+import type { FakeStorage } from '../../mocks/store';
 
 let mem: FakeStorage;
 function start(seed: Record<string, unknown> = {}, host: object = {}) {

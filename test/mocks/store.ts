@@ -1,5 +1,5 @@
 // Small stand-ins for the page's storage and the host's protection.
-import type { StorageLike } from '../../../app/store/store';
+import type { StorageLike } from '../../app/store/store';
 
 export interface FakeStorage extends StorageLike {
   data: Map<string, string>;
