@@ -10,8 +10,12 @@ const mode = process.argv[2] ?? 'start';
 const isRoot = process.getuid?.() === 0;
 const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
+// npm and npx are batch files on Windows, which start only through the shell; our arguments are fixed texts.
+const WIN_SHELL = new Set(['npm', 'npx']);
+
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  const shell = process.platform === 'win32' && WIN_SHELL.has(cmd);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell, ...opts });
   return r.status ?? 1;
 }
 
