@@ -94,15 +94,25 @@ for (let c = 0; c < 128; c++) {
   if (/[A-Za-z0-9_-]/.test(ch)) NAME_CH[c] = 1;
 }
 
-/** The attribute name between s and e equals `name` (lower case) in any case. */
-function nameIs(line: string, s: number, e: number, name: string): boolean {
-  if (e - s !== name.length) return false;
-  for (let i = 0; i < name.length; i++) if ((line.charCodeAt(s + i) | 0x20) !== name.charCodeAt(i)) return false;
+const isNameCh = (c: number): boolean => c < 128 && NAME_CH[c] === 1;
+
+/**
+ * The attribute name directly before the =" at `eq` is `name` (lower case) in any case: the run of name
+ * characters there is exactly as long and the same letters.
+ */
+function nameBefore(line: string, eq: number, name: string): boolean {
+  const s = eq - name.length;
+  if (s < 0 || (s > 0 && isNameCh(line.charCodeAt(s - 1)))) return false;
+  if (line.startsWith(name, s)) return true;
+  for (let i = 0; i < name.length; i++) {
+    const c = line.charCodeAt(s + i);
+    const want = name.charCodeAt(i);
+    if (c !== want && (want < 97 || (c | 0x20) !== want)) return false;
+  }
   return true;
 }
 
-// Where the last attribute found by nextAttr lies: name from atName to atEq, value up to atClose.
-let atName = 0;
+// Where the last attribute found by nextAttr lies: =" at atEq, value up to atClose.
 let atEq = 0;
 let atClose = 0;
 
@@ -114,19 +124,12 @@ function nextAttr(line: string, from: number): boolean {
   for (;;) {
     const eq = line.indexOf('="', from);
     if (eq < 0) return false;
-    let s = eq;
-    while (s > 0) {
-      const c = line.charCodeAt(s - 1);
-      if (c >= 128 || !NAME_CH[c]) break;
-      s--;
-    }
-    if (s === eq) {
+    if (eq === 0 || !isNameCh(line.charCodeAt(eq - 1))) {
       from = eq + 1;
       continue;
     }
     const close = line.indexOf('"', eq + 2);
     if (close < 0) return false;
-    atName = s;
     atEq = eq;
     atClose = close;
     return true;
@@ -137,8 +140,10 @@ function nextAttr(line: string, from: number): boolean {
 function attrs(line: string, names: readonly string[], out: string[]): void {
   for (let k = 0; k < names.length; k++) out[k] = '';
   for (let from = 0; nextAttr(line, from); from = atClose + 1) {
+    // Only names ending in the letter before the = can match.
+    const last = line.charCodeAt(atEq - 1) | 0x20;
     for (let k = 0; k < names.length; k++) {
-      if (nameIs(line, atName, atEq, names[k])) {
+      if (names[k].charCodeAt(names[k].length - 1) === last && nameBefore(line, atEq, names[k])) {
         out[k] = line.slice(atEq + 2, atClose);
         break;
       }
@@ -148,22 +153,43 @@ function attrs(line: string, names: readonly string[], out: string[]): void {
 
 /** Index of the first comma outside double quotes, or -1. */
 function titleComma(line: string): number {
-  let pos = 0;
-  for (;;) {
-    const comma = line.indexOf(',', pos);
-    if (comma < 0) return -1;
-    const quote = line.indexOf('"', pos);
-    if (quote < 0 || quote > comma) return comma;
+  let comma = line.indexOf(',');
+  let quote = line.indexOf('"');
+  while (comma >= 0 && quote >= 0 && quote < comma) {
     const shut = line.indexOf('"', quote + 1);
     if (shut < 0) return -1;
-    pos = shut + 1;
+    if (comma < shut) comma = line.indexOf(',', shut + 1);
+    quote = line.indexOf('"', shut + 1);
   }
+  return comma;
+}
+
+/** Whitespace as `String.prototype.trim` sees it. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /** Title of an `#EXTINF` line: what follows the first comma outside quotes, trimmed. */
 export function m3uTitle(line: string): string {
   const c = titleComma(line);
-  return c < 0 ? '' : line.slice(c + 1).trim();
+  if (c < 0) return '';
+  let s = c + 1;
+  let e = line.length;
+  while (s < e && isSpace(line.charCodeAt(s))) s++;
+  while (e > s && isSpace(line.charCodeAt(e - 1))) e--;
+  return line.slice(s, e);
 }
 
 /** Lower-case extension of an address's last path segment (2 to 4 characters), else empty. */
@@ -174,59 +200,84 @@ function extOf(test: string): string {
   return n >= 2 && n <= 4 ? test.slice(dot + 1) : '';
 }
 
+const WEB = /^https?:/i;
+const HAS_UPPER = /[A-Z]/;
+
 const ENTRY_ATTRS = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title'] as const;
 const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 // Reused across entries: attribute values of the line being read.
 const av: string[] = [];
-const HAS_UPPER = /[A-Z]/;
 const RADIO = /radio/i;
-const WEB = /^https?:/i;
-const FILM_PATH = /\/(?:movies?|vod)\//;
 
-/** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
-export function m3uItem(line: string, group: string | null, address: string, groups?: Map<string, string>): M3uEntry {
+const FILM_DIRS = ['/movie/', '/movies/', '/vod/'];
+const isFilmPath = (test: string): boolean => FILM_DIRS.some((d) => test.includes(d));
+
+interface Group {
+  name: string;
+  radio: boolean;
+}
+
+/** Groups of one parse by raw value: the catalogues look the names up entry by entry, so one string each. */
+type Groups = Map<string, Group>;
+
+/** The group of a raw group value: trimmed, 'Ohne Gruppe' when empty, one object per name. */
+function groupOf(raw: string, groups: Groups): Group {
+  let g = groups.get(raw);
+  if (g === undefined) {
+    const name = raw.trim() || 'Ohne Gruppe';
+    g = groups.get(name) ?? { name, radio: RADIO.test(name) };
+    groups.set(name, g);
+    groups.set(raw, g);
+  }
+  return g;
+}
+
+/** Film, series episode or channel, by the address's path (`test`, lower case, no query) and extension. */
+function kindOf(test: string, ext: string, name: string): 0 | 1 | 2 {
+  if (isFilmPath(test)) return 1;
+  if (test.includes('/series/')) return 2;
+  if (VEXT.has(ext)) return SXE.test(name) ? 2 : 1;
+  return 0;
+}
+
+/** An entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its trimmed address. */
+function entry(line: string, group: string | null, url: string, groups: Groups): M3uEntry {
   attrs(line, ENTRY_ATTRS, av);
   const aId = av[0];
   const aName = av[1];
   const aLogo = av[2];
-  const aGroup = av[3];
-  const name = (m3uTitle(line) || aName || 'Sender').trim();
-  let grp = (aGroup || group || '').trim() || 'Ohne Gruppe';
-  // One string per group name: the catalogues look groups up again and again.
-  if (groups) {
-    const known = groups.get(grp);
-    if (known === undefined) groups.set(grp, grp);
-    else grp = known;
-  }
-  const url = address.trim();
+  const title = m3uTitle(line);
+  const name = title || (aName ? aName.trim() : 'Sender');
+  const grp = groupOf(av[3] || group || '', groups);
   let test = HAS_UPPER.test(url) ? url.toLowerCase() : url;
   const q = test.indexOf('?');
   if (q >= 0) test = test.slice(0, q);
   const ext = extOf(test);
-  let kind: 0 | 1 | 2;
-  if (FILM_PATH.test(test)) kind = 1;
-  else if (test.includes('/series/')) kind = 2;
-  else if (VEXT.has(ext)) kind = SXE.test(name) ? 2 : 1;
-  else kind = 0;
-  const logo = (aLogo.charCodeAt(0) | 0x20) === 0x68 && WEB.test(aLogo) ? aLogo : '';
+  const kind = kindOf(test, ext, name);
   return {
     name,
     url,
-    logo,
-    group: grp,
+    logo: (aLogo.charCodeAt(0) | 0x20) === 0x68 && WEB.test(aLogo) ? aLogo : '',
+    group: grp.name,
     tvgId: aId,
-    tvgName: aName,
+    // Mostly the title again: one string for both.
+    tvgName: aName === name ? name : aName,
     kind,
-    radio: kind === 0 && RADIO.test(grp),
+    radio: kind === 0 && grp.radio,
     ext,
   };
 }
 
-/** Starts with `head` in any case (head given in upper case). */
-function startsUpper(line: string, head: string): boolean {
-  if (line.length < head.length) return false;
+/** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
+export function m3uItem(line: string, group: string | null, address: string): M3uEntry {
+  return entry(line, group, address.trim(), new Map());
+}
+
+/** Starts with `head` in any case (head given in upper case), from `at` on. */
+function startsUpper(line: string, head: string, at = 0): boolean {
+  if (line.length - at < head.length) return false;
   for (let i = 0; i < head.length; i++) {
-    let c = line.charCodeAt(i);
+    let c = line.charCodeAt(at + i);
     if (c >= 97 && c <= 122) c -= 32;
     if (c !== head.charCodeAt(i)) return false;
   }
@@ -236,7 +287,7 @@ function startsUpper(line: string, head: string): boolean {
 /** The guide address of a header: of its url-tvg and x-tvg-url values the first non-empty, up to a comma. */
 function headerEpg(line: string): string {
   for (let from = 0; nextAttr(line, from); from = atClose + 1) {
-    if (!HEADER_ATTRS.some((n) => nameIs(line, atName, atEq, n))) continue;
+    if (!HEADER_ATTRS.some((n) => nameBefore(line, atEq, n))) continue;
     const epg = line
       .slice(atEq + 2, atClose)
       .split(',')[0]
@@ -252,37 +303,45 @@ export function m3uParse(text: string): ParsedPlaylist {
   let epg = '';
   let pending: string | null = null;
   let group: string | null = null;
-  const groups = new Map<string, string>();
+  const groups: Groups = new Map();
   const len = text.length;
   let pos = 0;
   while (pos < len) {
     let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = len;
-    const raw = text.slice(pos, nl);
+    // The line trimmed, by position: only the lines kept are cut out.
+    let s = pos;
+    let e = nl;
     pos = nl + 1;
-    const line = raw.trim();
-    if (!line) continue;
-    if (line.charCodeAt(0) === 35 /* # */) {
-      if (startsUpper(line, '#EXTINF')) {
-        pending = line;
+    while (s < e && isSpace(text.charCodeAt(s))) s++;
+    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+    if (s === e) continue;
+    if (text.charCodeAt(s) === 35 /* # */) {
+      if (startsUpper(text, '#EXTINF', s)) {
+        pending = text.slice(s, e);
         group = null;
-      } else if (startsUpper(line, '#EXTGRP:')) group = line.slice(8).trim();
-      else if (startsUpper(line, '#EXTM3U') && !epg) epg = headerEpg(line);
+      } else if (startsUpper(text, '#EXTGRP:', s)) group = text.slice(s + 8, e).trim();
+      else if (startsUpper(text, '#EXTM3U', s) && !epg) epg = headerEpg(text.slice(s, e));
     } else if (pending !== null) {
-      items.push(m3uItem(pending, group, line, groups));
+      items.push(entry(pending, group, text.slice(s, e), groups));
       pending = group = null;
     }
   }
   return { items, epg };
 }
 
-const EDGE = /^[\s\-_.|:]+|[\s\-_.|:]+$/g;
+const EDGE_MARK = new Set([45, 95, 46, 124, 58]); // - _ . | :
+const isEdge = (c: number): boolean => isSpace(c) || EDGE_MARK.has(c);
 
 /** The series an episode name belongs to: the text before its season marker. */
 export function seriesName(name: string): string {
   const m = SXE.exec(name);
   if (!m) return name.trim();
-  return name.slice(0, m.index).replace(EDGE, '') || name.trim();
+  let s = 0;
+  let e = m.index;
+  while (s < e && isEdge(name.charCodeAt(s))) s++;
+  while (e > s && isEdge(name.charCodeAt(e - 1))) e--;
+  return s < e ? name.slice(s, e) : name.trim();
 }
 
 /** Groups the episodes into series, in the order of their first episode. */
