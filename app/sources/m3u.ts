@@ -136,19 +136,45 @@ function nextAttr(line: string, from: number): boolean {
   }
 }
 
+/** Keeps the value up to `close` of the attribute whose =" is at `eq` when it is one of `names`. */
+function keep(line: string, eq: number, close: number, names: readonly string[], out: string[]): void {
+  // Only names ending in the letter before the = can match.
+  const last = line.charCodeAt(eq - 1) | 0x20;
+  for (let k = 0; k < names.length; k++) {
+    if (names[k].charCodeAt(names[k].length - 1) === last && nameBefore(line, eq, names[k])) {
+      out[k] = line.slice(eq + 2, close);
+      return;
+    }
+  }
+}
+
 /** Values of the attributes named in `names` (lower case, matched in any case); a later duplicate wins. */
 function attrs(line: string, names: readonly string[], out: string[]): void {
   for (let k = 0; k < names.length; k++) out[k] = '';
-  for (let from = 0; nextAttr(line, from); from = atClose + 1) {
-    // Only names ending in the letter before the = can match.
-    const last = line.charCodeAt(atEq - 1) | 0x20;
-    for (let k = 0; k < names.length; k++) {
-      if (names[k].charCodeAt(names[k].length - 1) === last && nameBefore(line, atEq, names[k])) {
-        out[k] = line.slice(atEq + 2, atClose);
-        break;
-      }
-    }
+  for (let from = 0; nextAttr(line, from); from = atClose + 1) keep(line, atEq, atClose, names, out);
+}
+
+const STRAY = -2;
+
+/**
+ * `attrs` and `titleComma` in one walk over the quote pairs, for lines where every opening quote follows
+ * name=: there both see the same pairs. Returns the title comma, or STRAY (values unset) when a quote
+ * opens anywhere else.
+ */
+function quotePairs(line: string, names: readonly string[], out: string[]): number {
+  for (let k = 0; k < names.length; k++) out[k] = '';
+  let comma = line.indexOf(',');
+  let found = false;
+  for (let open = line.indexOf('"'); open >= 0;) {
+    if (open < 2 || line.charCodeAt(open - 1) !== 61 /* = */ || !isNameCh(line.charCodeAt(open - 2))) return STRAY;
+    found ||= comma >= 0 && comma < open;
+    const close = line.indexOf('"', open + 1);
+    if (close < 0) return found ? comma : -1;
+    keep(line, open - 1, close, names, out);
+    if (!found && comma >= 0 && comma < close) comma = line.indexOf(',', close + 1);
+    open = line.indexOf('"', close + 1);
   }
+  return comma;
 }
 
 /** Index of the first comma outside double quotes, or -1. */
@@ -183,9 +209,12 @@ function isSpace(c: number): boolean {
 
 /** Title of an `#EXTINF` line: what follows the first comma outside quotes, trimmed. */
 export function m3uTitle(line: string): string {
-  const c = titleComma(line);
-  if (c < 0) return '';
-  let s = c + 1;
+  return titleAfter(line, titleComma(line));
+}
+
+function titleAfter(line: string, comma: number): string {
+  if (comma < 0) return '';
+  let s = comma + 1;
   let e = line.length;
   while (s < e && isSpace(line.charCodeAt(s))) s++;
   while (e > s && isSpace(line.charCodeAt(e - 1))) e--;
@@ -209,8 +238,7 @@ const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 const av: string[] = [];
 const RADIO = /radio/i;
 
-const FILM_DIRS = ['/movie/', '/movies/', '/vod/'];
-const isFilmPath = (test: string): boolean => FILM_DIRS.some((d) => test.includes(d));
+const FILM_PATH = /\/(?:movies?|vod)\//;
 
 interface Group {
   name: string;
@@ -234,7 +262,7 @@ function groupOf(raw: string, groups: Groups): Group {
 
 /** Film, series episode or channel, by the address's path (`test`, lower case, no query) and extension. */
 function kindOf(test: string, ext: string, name: string): 0 | 1 | 2 {
-  if (isFilmPath(test)) return 1;
+  if (FILM_PATH.test(test)) return 1;
   if (test.includes('/series/')) return 2;
   if (VEXT.has(ext)) return SXE.test(name) ? 2 : 1;
   return 0;
@@ -242,11 +270,15 @@ function kindOf(test: string, ext: string, name: string): 0 | 1 | 2 {
 
 /** An entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its trimmed address. */
 function entry(line: string, group: string | null, url: string, groups: Groups): M3uEntry {
-  attrs(line, ENTRY_ATTRS, av);
+  let comma = quotePairs(line, ENTRY_ATTRS, av);
+  if (comma === STRAY) {
+    attrs(line, ENTRY_ATTRS, av);
+    comma = titleComma(line);
+  }
   const aId = av[0];
   const aName = av[1];
   const aLogo = av[2];
-  const title = m3uTitle(line);
+  const title = titleAfter(line, comma);
   const name = title || (aName ? aName.trim() : 'Sender');
   const grp = groupOf(av[3] || group || '', groups);
   let test = HAS_UPPER.test(url) ? url.toLowerCase() : url;
@@ -317,7 +349,7 @@ export function m3uParse(text: string): ParsedPlaylist {
     while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
     if (s === e) continue;
     if (text.charCodeAt(s) === 35 /* # */) {
-      if (startsUpper(text, '#EXTINF', s)) {
+      if (text.startsWith('#EXTINF', s) || startsUpper(text, '#EXTINF', s)) {
         pending = text.slice(s, e);
         group = null;
       } else if (startsUpper(text, '#EXTGRP:', s)) group = text.slice(s + 8, e).trim();
