@@ -47,6 +47,21 @@ describe('m3uTitle and attributes', () => {
     expect(m3uItem('#EXTINF:-1 tvg-logo="HTTPS://l/a.png",X', null, 'u').logo).toBe('HTTPS://l/a.png');
   });
 
+  it.each([
+    ['a quote inside a value', '#EXTINF:-1 tvg-name="A "B" C" group-title="G",Title', ['Title', '', 'A ', 'G']],
+    [
+      'a quoted word that is no value',
+      '#EXTINF:-1 "x" tvg-id="i" group-title="G, H",Title',
+      ['Title', 'i', '', 'G, H'],
+    ],
+    ['a blank before the =', '#EXTINF:-1 tvg-id ="i" group-title="G",T, U', ['T, U', '', '', 'G']],
+    ['no blank between attributes', '#EXTINF:-1 tvg-id="i"group-title="G",T', ['T', 'i', '', 'G']],
+    ['an attribute in the title', '#EXTINF:-1,Title tvg-id="late"', ['Title tvg-id="late"', 'late', '', 'Ohne Gruppe']],
+  ])('reads a line with %s', (_, line, want) => {
+    const e = m3uItem(line, null, 'http://x/1.ts');
+    expect([e.name, e.tvgId, e.tvgName, e.group]).toEqual(want);
+  });
+
   it('ignores single-quoted and bare values', () => {
     const e = m3uItem("#EXTINF:-1 tvg-id='a' group-title=b,X", null, 'http://x/1.ts');
     expect(e.tvgId).toBe('');
