@@ -226,8 +226,12 @@ function extOf(test: string): string {
   const dot = test.lastIndexOf('.');
   if (dot < 0 || dot < test.lastIndexOf('/')) return '';
   const n = test.length - dot - 1;
-  return n >= 2 && n <= 4 ? test.slice(dot + 1) : '';
+  if (n < 2 || n > 4) return '';
+  // Neighbouring entries mostly share theirs: one string for a run of them.
+  if (n !== lastExt.length || !test.endsWith(lastExt)) lastExt = test.slice(dot + 1);
+  return lastExt;
 }
+let lastExt = '';
 
 const WEB = /^https?:/i;
 const HAS_UPPER = /[A-Z]/;
