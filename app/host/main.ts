@@ -10,12 +10,13 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { browserArgs, findBrowser, noBrowserMessage } from './browser';
 import { Channel } from './channel';
+import { isFile } from './files';
 import { privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
 import { openCommand } from './links';
@@ -34,13 +35,6 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const APP_URL = pathToFileURL(join(appDir, 'index.html')).href;
 const BOOT_URL = pathToFileURL(join(appDir, 'boot.html')).href;
 
-const isFile = (p: string) => {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
 const warn = (text: string) => console.error(text);
 
 function openUrl(url: unknown): void {

@@ -1,9 +1,9 @@
 // External players: discovery, the file chooser and detached starts. Every operating-system
 // dependency comes in through `PlayerDeps`, so the rules run the same on any machine.
 import { execFile, spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundPlayer } from '../shared/types';
+import { isFile } from './files';
 
 export interface KnownPlayer {
   name: string;
@@ -237,14 +237,6 @@ export function makePlayerOps(deps: PlayerDeps): PlayerOps {
 }
 
 // ---- this machine ----
-
-function isFile(file: string): boolean {
-  try {
-    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
-  } catch {
-    return false;
-  }
-}
 
 /** No shell: the program gets exactly these arguments; it outlives the app and shares no streams. */
 export function startDetached(exe: string, args: string[]): Promise<boolean> {
