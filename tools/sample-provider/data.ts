@@ -234,11 +234,18 @@ function seriesSeed(i: number): SeriesSeed {
 const added = (i: number, total: number) => String(BASE_TS + (total - i) * 3600);
 
 /** Xtream records of live channels, in the shape real servers send (numbers partly as text, nulls). */
+/** `make(i, n)` for each of the first `n` records; a negative size gives none. */
+function records<T>(size: number, make: (i: number, n: number) => T): T[] {
+  const n = Math.max(size, 0);
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = make(i, n);
+  return out;
+}
+
 export function liveStreams(size: number): Rec[] {
-  const out: Rec[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) {
+  return records(size, (i, n): Rec => {
     const s = liveSeed(i);
-    out[i] = {
+    return {
       num: i + 1,
       name: s.name,
       stream_type: s.radio ? 'radio_streams' : 'live',
@@ -246,7 +253,7 @@ export function liveStreams(size: number): Rec[] {
       stream_id: i % 7 === 3 ? String(s.id) : s.id,
       stream_icon: i % 3 === 2 ? '' : `http://logos.invalid/${s.id}.png`,
       epg_channel_id: s.epg || null,
-      added: added(i, out.length),
+      added: added(i, n),
       is_adult: s.cat === '8' || s.cat === '9' ? '1' : '0',
       category_id: s.cat,
       category_ids: [Number(s.cat)],
@@ -255,15 +262,13 @@ export function liveStreams(size: number): Rec[] {
       direct_source: '',
       tv_archive_duration: s.archive > 0 ? String(s.archive) : 0,
     };
-  }
-  return out;
+  });
 }
 
 export function vodStreams(size: number): Rec[] {
-  const out: Rec[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) {
+  return records(size, (i, n): Rec => {
     const s = vodSeed(i);
-    out[i] = {
+    return {
       num: i + 1,
       name: s.name,
       title: s.name,
@@ -276,8 +281,8 @@ export function vodStreams(size: number): Rec[] {
       rating: s.rating || null,
       rating_5based: s.rating ? Math.round(Number(s.rating) * 5) / 10 : 0,
       // Some records carry 0 in added and the date in last_modified.
-      added: i === 6 ? 0 : added(i, out.length),
-      last_modified: added(i, out.length),
+      added: i === 6 ? 0 : added(i, n),
+      last_modified: added(i, n),
       is_adult: s.cat === '25' ? 1 : 0,
       category_id: s.cat,
       category_ids: [Number(s.cat)],
@@ -287,15 +292,13 @@ export function vodStreams(size: number): Rec[] {
       plot: s.plot || null,
       genre: s.genre || null,
     };
-  }
-  return out;
+  });
 }
 
 export function seriesList(size: number): Rec[] {
-  const out: Rec[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) {
+  return records(size, (i, n): Rec => {
     const s = seriesSeed(i);
-    out[i] = {
+    return {
       num: i + 1,
       name: s.name,
       title: s.name,
@@ -308,7 +311,7 @@ export function seriesList(size: number): Rec[] {
       director: null,
       genre: s.genre || null,
       releaseDate: s.year ? `${s.year}-03-01` : null,
-      last_modified: added(i, out.length),
+      last_modified: added(i, n),
       rating: s.rating || '0',
       rating_5based: s.rating ? Math.round(Number(s.rating) * 5) / 10 : 0,
       backdrop_path: [],
@@ -317,30 +320,21 @@ export function seriesList(size: number): Rec[] {
       category_id: s.cat,
       category_ids: [Number(s.cat)],
     };
-  }
-  return out;
+  });
+}
+
+/** The seed behind an id among the first `size` records; generated ids count on from the hand-made core. */
+function finder<T extends { id: number }>(core: readonly T[], firstGen: number, seed: (i: number) => T) {
+  return (id: number, size: number): T | undefined => {
+    const i = id >= firstGen ? id - firstGen + core.length : core.findIndex((s) => s.id === id);
+    return i >= 0 && i < size ? seed(i) : undefined;
+  };
 }
 
 /** Seeds by id, for the detail actions and the stream routes. */
-export function findLive(id: number, size: number): LiveSeed | undefined {
-  if (id >= GEN_LIVE)
-    return id - GEN_LIVE + LIVE_CORE.length < size ? liveSeed(id - GEN_LIVE + LIVE_CORE.length) : undefined;
-  const i = LIVE_CORE.findIndex((s) => s.id === id);
-  return i >= 0 && i < size ? LIVE_CORE[i] : undefined;
-}
-
-export function findVod(id: number, size: number): VodSeed | undefined {
-  if (id >= GEN_VOD) return id - GEN_VOD + VOD_CORE.length < size ? vodSeed(id - GEN_VOD + VOD_CORE.length) : undefined;
-  const i = VOD_CORE.findIndex((s) => s.id === id);
-  return i >= 0 && i < size ? VOD_CORE[i] : undefined;
-}
-
-export function findSeries(id: number, size: number): SeriesSeed | undefined {
-  if (id >= GEN_SERIES)
-    return id - GEN_SERIES + SERIES_CORE.length < size ? seriesSeed(id - GEN_SERIES + SERIES_CORE.length) : undefined;
-  const i = SERIES_CORE.findIndex((s) => s.id === id);
-  return i >= 0 && i < size ? SERIES_CORE[i] : undefined;
-}
+export const findLive = finder(LIVE_CORE, GEN_LIVE, liveSeed);
+export const findVod = finder(VOD_CORE, GEN_VOD, vodSeed);
+export const findSeries = finder(SERIES_CORE, GEN_SERIES, seriesSeed);
 
 /** Episode ids are the series id, the season and the episode number: 3001 S2E1 → "30010201". */
 export const episodeId = (seriesId: number, season: number, ep: number) => String(seriesId * 10000 + season * 100 + ep);
@@ -355,19 +349,13 @@ export function episodeOf(id: number, sizes: Sizes): { series: SeriesSeed; seaso
 }
 
 export function liveSeeds(size: number): LiveSeed[] {
-  const out: LiveSeed[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) out[i] = liveSeed(i);
-  return out;
+  return records(size, liveSeed);
 }
 
 export function vodSeeds(size: number): VodSeed[] {
-  const out: VodSeed[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) out[i] = vodSeed(i);
-  return out;
+  return records(size, vodSeed);
 }
 
 export function seriesSeeds(size: number): SeriesSeed[] {
-  const out: SeriesSeed[] = new Array(Math.max(size, 0));
-  for (let i = 0; i < out.length; i++) out[i] = seriesSeed(i);
-  return out;
+  return records(size, seriesSeed);
 }
