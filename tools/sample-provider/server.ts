@@ -292,10 +292,20 @@ function userInfo(c: Ctx, user: string, a: AccountSeed): unknown {
   };
 }
 
-const byCat = (list: Record<string, unknown>[], cat: string | undefined) =>
-  cat ? list.filter((r) => r.category_id === cat) : list;
+const LISTS: Record<keyof Sizes, (size: number) => Record<string, unknown>[]> = {
+  live: liveStreams,
+  vod: vodStreams,
+  series: seriesList,
+};
 
-const sizeKey = (s: Sizes) => `${s.live},${s.vod},${s.series}`;
+/** One category is filtered from a fresh list; the whole list is served from the cache. */
+function streamList(c: Ctx, kind: keyof Sizes): unknown {
+  const make = () => LISTS[kind](c.sizes[kind]);
+  const cat = c.query.category_id;
+  if (cat) return make().filter((r) => r.category_id === cat);
+  const s = c.sizes;
+  return cachedJson(`${kind}${s.live},${s.vod},${s.series}`, make);
+}
 const noPackage = { error: 'Access denied', message: 'Kein VOD-Paket gebucht' };
 
 /** Xtream actions: name → answer. */
@@ -303,22 +313,9 @@ const ACTIONS: Record<string, (c: Ctx, a: AccountSeed) => unknown> = {
   get_live_categories: () => LIVE_CATS,
   get_vod_categories: (_c, a) => (a.noVod ? noPackage : VOD_CATS),
   get_series_categories: (_c, a) => (a.noVod ? noPackage : SERIES_CATS),
-  get_live_streams: (c) =>
-    c.query.category_id
-      ? byCat(liveStreams(c.sizes.live), c.query.category_id)
-      : cachedJson('live' + sizeKey(c.sizes), () => liveStreams(c.sizes.live)),
-  get_vod_streams: (c, a) =>
-    a.noVod
-      ? []
-      : c.query.category_id
-        ? byCat(vodStreams(c.sizes.vod), c.query.category_id)
-        : cachedJson('vod' + sizeKey(c.sizes), () => vodStreams(c.sizes.vod)),
-  get_series: (c, a) =>
-    a.noVod
-      ? []
-      : c.query.category_id
-        ? byCat(seriesList(c.sizes.series), c.query.category_id)
-        : cachedJson('series' + sizeKey(c.sizes), () => seriesList(c.sizes.series)),
+  get_live_streams: (c) => streamList(c, 'live'),
+  get_vod_streams: (c, a) => (a.noVod ? [] : streamList(c, 'vod')),
+  get_series: (c, a) => (a.noVod ? [] : streamList(c, 'series')),
   get_vod_info: (c) => vodInfo(c),
   get_series_info: (c) => seriesInfo(c),
   get_short_epg: (c) => shortEpg(c, Number(c.query.limit) || 4, true),
