@@ -8,14 +8,15 @@ export function privateDir(dir: string, platform: NodeJS.Platform = process.plat
   if (platform !== 'win32' && (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-const alive = (pid: number) => {
+/** Whether a process with this id runs (one of another user counts too). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
-};
+}
 
 /** Whether a browser still holds the profile (a restart's predecessor may still be shutting down). */
 export function profileBusy(profile: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -34,7 +35,7 @@ export function profileBusy(profile: string, platform: NodeJS.Platform = process
     return false;
   }
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
-  return pid > 0 && pid !== process.pid && alive(pid);
+  return pid > 0 && pid !== process.pid && isAlive(pid);
 }
 
 /** Waits until the profile is free, up to `ms`; answers whether it is. */
