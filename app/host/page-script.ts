@@ -141,18 +141,14 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   Object.defineProperty(W, 'trelvo', { value: Object.freeze(bridge), enumerable: true });
 
   // F11 belongs to the window: the first capture listener stops it before any of the page's handlers.
-  function isF11(e) { return e.key === 'F11' || e.code === 'F11' || e.keyCode === 122; }
-  apply(addListener, W, ['keydown', function (e) {
-    if (!isF11(e)) return;
+  function swallowF11(e) {
+    if (e.key !== 'F11' && e.code !== 'F11' && e.keyCode !== 122) return false;
     e.preventDefault();
     e.stopImmediatePropagation();
-    void call('_f11', []);
-  }, true]);
-  apply(addListener, W, ['keyup', function (e) {
-    if (!isF11(e)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-  }, true]);
+    return true;
+  }
+  apply(addListener, W, ['keydown', function (e) { if (swallowF11(e)) void call('_f11', []); }, true]);
+  apply(addListener, W, ['keyup', swallowF11, true]);
 
   // The browser has no minimum window size of its own; the host puts the window back when it gets too small.
   var resizeTimer = 0;
