@@ -92,30 +92,25 @@ export const str = (v: unknown): string => (v == null ? '' : String(v));
 export const sec: Sec = { enc: str, dec: str, on: false };
 
 export function fixSec(bridge: Partial<Pick<TrelvoBridge, 'enc' | 'dec'>> = desk): void {
-  const enc = bridge.enc;
-  const dec = bridge.dec;
-  sec.on = typeof enc === 'function';
-  sec.enc =
-    typeof enc === 'function'
-      ? (v) => {
-          try {
-            return str(enc.call(bridge, str(v)));
-          } catch {
-            // A broken bridge call keeps the value; the start-up re-protection repairs it later.
-            return str(v);
-          }
-        }
-      : str;
-  sec.dec =
-    typeof dec === 'function'
-      ? (v) => {
-          try {
-            return str(dec.call(bridge, str(v)));
-          } catch {
-            return '';
-          }
-        }
-      : str;
+  // A broken enc keeps the value (the start-up re-protection repairs it later); a broken dec reads as empty.
+  sec.on = typeof bridge.enc === 'function';
+  sec.enc = guarded(bridge, bridge.enc, str);
+  sec.dec = guarded(bridge, bridge.dec, () => '');
+}
+
+function guarded(
+  bridge: object,
+  fn: ((v: string) => unknown) | undefined,
+  onError: (v: unknown) => string,
+): (v: unknown) => string {
+  if (typeof fn !== 'function') return str;
+  return (v) => {
+    try {
+      return str(fn.call(bridge, str(v)));
+    } catch {
+      return onError(v);
+    }
+  };
 }
 
 /** A non-empty value that is not in protected form. */
