@@ -3,9 +3,8 @@ import { S } from '../shared/conn';
 import { desk } from '../shared/desk';
 import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
-import { fmtExp, hostName } from '../shared/util';
+import { fmtExp } from '../shared/util';
 import { applyDense, pinMatches, saveSettings, sec, settings } from '../store/store';
-import { activeSlot, slots } from '../store/slots';
 import { dropProgress } from '../store/progress';
 import { clearSourceCaches } from '../sources/catalogue';
 import { langChips } from '../i18n/chips';
@@ -16,7 +15,7 @@ import { act } from '../shell/dispatch';
 import { closeModal, modal, toast } from '../shell/dialogs';
 import { extName } from '../shell/external';
 import { ic } from '../shell/icons';
-import { topbar } from '../shell/topbar';
+import { activeAccount, topbar } from '../shell/topbar';
 import { appEl } from '../shell/view';
 import { renderTerms, termsDialog, termsok } from './terms';
 
@@ -65,9 +64,7 @@ function row(r: Row): Html {
 }
 
 function accountRow(): Row {
-  const list = slots();
-  const i = activeSlot();
-  const name = (i >= 0 && list[i]?.name) || hostName(S.creds);
+  const { i, name } = activeAccount();
   const title = i >= 0 ? T('Anbieter {0}', i + 1) + ' · ' + name : name;
   const a = S.account;
   const sub = a ? T('Status: {0}', a.status) + ' · ' + T('läuft ab {0}', fmtExp(a.exp)) : T('wird geladen');

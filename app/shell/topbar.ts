@@ -37,9 +37,15 @@ export function clockText(now = new Date()): string {
 
 const on = (key: string) => (currentNav() === key ? 'on' : '');
 
+/** The connected account's slot (or -1) and its name: the slot's own, else the server's host. */
+export function activeAccount(): { i: number; name: string } {
+  const list = S.creds ? slots() : [];
+  const i = activeSlot(list);
+  return { i, name: (i >= 0 && list[i]?.name) || hostName(S.creds) };
+}
+
 function accountChip(): Html {
-  const i = activeSlot();
-  const name = (i >= 0 ? slots()[i]?.name : '') || (S.creds ? hostName(S.creds) : '');
+  const { i, name } = activeAccount();
   return html`<button class="tb-account ${on('account')}" title="Konto &amp; Anbieter" ${act('nav', { to: 'account' })}>
     <span class="badge ${i >= 0 ? '' : 'dim'}">${i >= 0 ? i + 1 : '•'}</span>
     ${name ? html`<span class="tb-account-name">${name}</span>` : ''}

@@ -105,11 +105,11 @@ export function sameAcc(a: ProviderAccount | null | undefined, b: ProviderAccoun
   );
 }
 
-/** The first slot holding the connected account, or -1. */
-export function activeSlot(): number {
+/** The first slot holding the connected account, or -1; `list` is the slot list the caller already holds. */
+export function activeSlot(list?: readonly Slot[]): number {
   const creds = S.creds;
   if (!creds) return -1;
-  return slots().findIndex((s) => sameAcc(s, creds));
+  return (list ?? slots()).findIndex((s) => sameAcc(s, creds));
 }
 
 /** The stored active account, or null when there is none. */
