@@ -11,7 +11,8 @@ import { xtreamFromUrl } from '../sources/m3u';
 import { langChips } from '../i18n/chips';
 import { T } from '../i18n/api';
 import type { Handler, Params } from './dispatch';
-import { act } from './dispatch';
+import { act, errorText } from './dispatch';
+import { signOut } from './actions';
 import { closeModal, modal } from './dialogs';
 import { ic } from './icons';
 import { topbar } from './topbar';
@@ -25,11 +26,6 @@ const SAVE = 'Speichern & verbinden';
 const HIDDEN = html`hidden`;
 
 type Done = (account: ProviderAccount, info: AccountInfo) => unknown;
-
-function message(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
-}
 
 const isM3uAcc = (a: ProviderAccount | null | undefined) => a?.type === 'm3u';
 
@@ -201,7 +197,7 @@ async function submit(form: HTMLFormElement, done: Done): Promise<void> {
   } catch (e) {
     save.disabled = false;
     save.textContent = SAVE;
-    if (form.isConnected && err) err.textContent = message(e, 'Anmeldung fehlgeschlagen');
+    if (form.isConnected && err) err.textContent = errorText(e, 'Anmeldung fehlgeschlagen');
   }
 }
 
@@ -325,7 +321,7 @@ async function checkPanel(i: number, acc: ProviderAccount, run: number): Promise
   try {
     rows = accountRows(await accountOf(acc));
   } catch (e) {
-    rows = kvRow('Status', 'Nicht erreichbar – ' + message(e, ''));
+    rows = kvRow('Status', 'Nicht erreichbar – ' + errorText(e, ''));
   }
   const box = document.getElementById('acc-info');
   if (run !== panelRun || V.view !== 'account' || V.aSel !== i || !box) return;
@@ -335,7 +331,7 @@ async function checkPanel(i: number, acc: ProviderAccount, run: number): Promise
 /** Draws the account screen. */
 export function renderAccount(): void {
   const list = slots();
-  const active = activeSlot();
+  const active = activeSlot(list);
   if (V.aSel == null) V.aSel = active >= 0 ? active : 0;
   const i = V.aSel;
   const acc = list[i];
@@ -378,7 +374,7 @@ async function sconnect(p: Params, el: HTMLElement): Promise<void> {
   } catch (e) {
     el.classList.remove('busy');
     if (V.view === 'login')
-      renderLogin((acc.name || T('Anbieter {0}', i + 1)) + ': ' + message(e, 'Anmeldung fehlgeschlagen'));
+      renderLogin((acc.name || T('Anbieter {0}', i + 1)) + ': ' + errorText(e, 'Anmeldung fehlgeschlagen'));
   }
 }
 
@@ -392,7 +388,7 @@ async function aconnect(_p: Params, el: HTMLElement): Promise<void> {
   } catch (e) {
     btn.disabled = false;
     const err = document.getElementById('acc-err');
-    if (err) err.textContent = message(e, 'Verbindung fehlgeschlagen');
+    if (err) err.textContent = errorText(e, 'Verbindung fehlgeschlagen');
   }
 }
 
@@ -418,15 +414,7 @@ function adelok(): void {
   const wasActive = activeSlot() === i;
   setSlot(i, null);
   closeModal();
-  if (wasActive) {
-    store.del('creds');
-    S.creds = null;
-    S.account = null;
-    S.data = {};
-    V.view = 'login';
-    V.editSlot = null;
-    resetHistory();
-  }
+  if (wasActive) signOut();
   render();
 }
 

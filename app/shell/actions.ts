@@ -6,8 +6,8 @@ import type { Handler } from './dispatch';
 import { closeModal, confirmExit, toast } from './dialogs';
 import { V, back, navTo, render, resetHistory, stopPreview } from './view';
 
-function logout(): void {
-  closeModal();
+/** Forgets the connected account and its session; the provider choice is the next screen. */
+export function signOut(): void {
   stopPreview();
   store.del('creds');
   S.creds = null;
@@ -17,6 +17,11 @@ function logout(): void {
   V.view = 'login';
   V.editSlot = null;
   resetHistory();
+}
+
+function logout(): void {
+  closeModal();
+  signOut();
   render();
 }
 

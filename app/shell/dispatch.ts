@@ -21,10 +21,13 @@ export function act(name: string, params: Record<string, string | number> = {}):
   return out;
 }
 
-function failed(e: unknown): void {
+/** The text of a thrown error or message, else `fallback`. */
+export function errorText(e: unknown, fallback: string): string {
   const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  toast(msg || FALLBACK);
+  return msg || fallback;
 }
+
+const failed = (e: unknown) => toast(errorText(e, FALLBACK));
 
 /** Runs the action of the nearest control around `target`; nothing inside the player overlay. */
 export function dispatch(target: EventTarget | null): void {
