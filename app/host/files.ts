@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { win32 } from 'node:path';
 
 /** Whether a regular file exists at the path; errors count as absent, and a missing file costs no exception. */
 export function isFile(file: string): boolean {
@@ -8,3 +9,7 @@ export function isFile(file: string): boolean {
     return false;
   }
 }
+
+/** Windows PowerShell below the system folder (`SystemRoot`). */
+export const windowsPowerShell = (systemRoot: string): string =>
+  win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { win32 } from 'node:path';
+import { windowsPowerShell } from './files';
 
 export const KEY_BYTES = 32;
 
@@ -80,7 +80,7 @@ export function loadKey(file: string, deps: KeyDeps): Buffer | null {
 
 /** PowerShell reads Base64 on stdin and writes Base64 on stdout, so the key never shows on a command line. */
 export function dpapiCommand(op: 'Protect' | 'Unprotect', env: Record<string, string | undefined>) {
-  const file = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const file = windowsPowerShell(env.SystemRoot || 'C:\\Windows');
   const script =
     'Add-Type -AssemblyName System.Security; ' +
     '$d = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ' +

@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import type { FoundPlayer } from '../shared/types';
-import { isFile } from './files';
+import { isFile, windowsPowerShell } from './files';
 
 export interface KnownPlayer {
   name: string;
@@ -159,7 +159,7 @@ export function chooserOf(deps: PlayerDeps): Chooser | null {
   const { platform, env, exists } = deps;
   if (platform === 'win32') {
     const root = env['SystemRoot'] || env['windir'] || 'C:\\Windows';
-    const ps = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    const ps = windowsPowerShell(root);
     // The script travels encoded, so nothing in it is parsed by a command line.
     const encoded = Buffer.from(winPickScript(), 'utf16le').toString('base64');
     return { exe: ps, args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded] };
