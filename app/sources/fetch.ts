@@ -3,7 +3,7 @@ import { normBase } from '../shared/util';
 // Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed, no own time limit.
 const REQ: RequestInit = { method: 'GET', cache: 'no-store', redirect: 'follow' };
 
-export function providerGet(url: string): Promise<Response> {
+function providerGet(url: string): Promise<Response> {
   return fetch(url, REQ);
 }
 
@@ -22,18 +22,21 @@ export function utf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-async function getOk(address: string): Promise<Response> {
-  const res = await providerGet(normBase(address));
+/** GET an address; a status outside 2xx drops the body and fails with the text `failure` gives the status. */
+export async function getOk(url: string, failure: (status: number) => string): Promise<Response> {
+  const res = await providerGet(url);
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error('Adresse nicht erreichbar (HTTP ' + res.status + ')');
+    throw new Error(failure(res.status));
   }
   return res;
 }
 
+const unreachable = (status: number): string => 'Adresse nicht erreichbar (HTTP ' + status + ')';
+
 /** The body of a playlist or guide address as text; gzip files are unpacked. */
 export async function fetchText(address: string): Promise<string> {
-  const res = await getOk(address);
+  const res = await getOk(normBase(address), unreachable);
   let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
   if (isGzip(bytes)) bytes = await gunzip(bytes);
   return utf8(bytes);
@@ -82,6 +85,6 @@ export async function textStream(body: ReadableStream<Uint8Array>): Promise<Read
 
 /** The body of an address as a stream of text, for files too large to hold whole; see `fetchText`. */
 export async function fetchTextStream(address: string): Promise<ReadableStream<string>> {
-  const res = await getOk(address);
+  const res = await getOk(normBase(address), unreachable);
   return textStream(res.body ?? new Blob([]).stream());
 }

@@ -1,7 +1,7 @@
 import type { AccountInfo, CatItem, Programme, ProviderAccount } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc, normBase } from '../shared/util';
-import { providerGet } from './fetch';
+import { getOk } from './fetch';
 import { m3uLoad, m3uUrl } from './m3u';
 
 export const BAD_ANSWER = 'Ungültige Serverantwort – Server-URL prüfen.';
@@ -18,11 +18,7 @@ function creds(): ProviderAccount {
 
 /** GET a provider address and read its JSON; a status outside 2xx fails with the status. */
 async function getJson(url: string): Promise<unknown> {
-  const res = await providerGet(url);
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error('Serverfehler HTTP ' + res.status);
-  }
+  const res = await getOk(url, (status) => 'Serverfehler HTTP ' + status);
   return JSON.parse(await res.text());
 }
 
@@ -33,19 +29,18 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The credentials of an account as query parameters. */
+function authOf(c: ProviderAccount): string {
+  return 'username=' + enc(c.user ?? '') + '&password=' + enc(c.pass ?? '');
+}
+
 /** Account info of any provider account, active or not. */
 export async function accountOf(account: ProviderAccount): Promise<AccountInfo> {
   if (account.type === 'm3u') {
     await m3uLoad(account.server, true);
     return { status: 'Active', exp: '', max: 0, active: 0 };
   }
-  const url =
-    normBase(account.server) +
-    '/player_api.php?username=' +
-    enc(account.user ?? '') +
-    '&password=' +
-    enc(account.pass ?? '');
-  const ans = await getJson(url);
+  const ans = await getJson(normBase(account.server) + '/player_api.php?' + authOf(account));
   const ui =
     ans && typeof ans === 'object' && !Array.isArray(ans) ? (ans as Record<string, unknown>).user_info : undefined;
   if (!ui || typeof ui !== 'object' || Array.isArray(ui)) throw new Error(BAD_ANSWER);
@@ -65,8 +60,7 @@ export const X = {
     return normBase(creds().server);
   },
   auth(): string {
-    const c = creds();
-    return 'username=' + enc(c.user ?? '') + '&password=' + enc(c.pass ?? '');
+    return authOf(creds());
   },
   /** The credentials as two path segments. */
   u(): string {
