@@ -239,26 +239,25 @@ export function pinDialog(title: string, message: string, onOk: (digits: string)
   field?.focus();
 }
 
+/** Stores the PIN (protected, or empty for none) and shows the screen again. */
+function storePin(pin: string): void {
+  settings.pin = pin;
+  saveSettings();
+  closeModal();
+  renderSettings();
+}
+
 function pinset(): void {
   pinDialog('PIN festlegen', '4–6 Ziffern. Damit werden Erwachsenen-Kategorien gesperrt.', (d) => {
-    settings.pin = sec.enc(d);
     S.unlocked = false;
-    saveSettings();
-    closeModal();
-    renderSettings();
+    storePin(sec.enc(d));
   });
 }
 
 function pinremove(): void {
   pinDialog('PIN entfernen', 'Bitte aktuelle PIN eingeben.', (d) => {
-    if (!pinMatches(d)) {
-      toast('Falsche PIN');
-      return;
-    }
-    settings.pin = '';
-    saveSettings();
-    closeModal();
-    renderSettings();
+    if (pinMatches(d)) storePin('');
+    else toast('Falsche PIN');
   });
 }
 
