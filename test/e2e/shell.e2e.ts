@@ -2,10 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { launchApp } from './harness';
+import type { App } from './harness';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
-
-type App = Awaited<ReturnType<typeof launchApp>>;
 
 let provider: SampleProvider;
 beforeAll(async () => {
