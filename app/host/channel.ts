@@ -36,6 +36,13 @@ export function decMany(p: Protector, json: string): string[] {
   return Array.isArray(list) ? list.slice(0, DECS_MAX).map((v) => p.dec(typeof v === 'string' ? v : '')) : [];
 }
 
+/** The page's synchronous protection requests, each answered straight from the body. */
+const PROTECTION: Record<string, (p: Protector, body: string) => string> = {
+  enc: (p, body) => p.enc(body),
+  dec: (p, body) => p.dec(body),
+  decs: (p, body) => JSON.stringify(decMany(p, body)),
+};
+
 /**
  * Answers the bridge's requests to its reserved address through the DevTools Fetch domain, for the app's own
  * page in the app window only, and keeps that window's top document on the app.
@@ -91,9 +98,8 @@ export class Channel {
       if (request.method !== 'POST' || !this.fromApp(e.frameId)) return await this.reply(requestId, 403, '');
       const op = request.url.slice(BRIDGE_URL.length);
       const body = bodyOf(request);
-      if (op === 'enc') return await this.reply(requestId, 200, this.d.protector.enc(body));
-      if (op === 'dec') return await this.reply(requestId, 200, this.d.protector.dec(body));
-      if (op === 'decs') return await this.reply(requestId, 200, JSON.stringify(decMany(this.d.protector, body)));
+      const protect = Object.hasOwn(PROTECTION, op) ? PROTECTION[op] : undefined;
+      if (protect) return await this.reply(requestId, 200, protect(this.d.protector, body));
       if (op !== 'op') return await this.reply(requestId, 404, '');
       const msg = JSON.parse(body) as { op?: unknown; args?: unknown };
       const v = await this.d.run(msg.op, msg.args);
