@@ -71,9 +71,6 @@ async function main(): Promise<void> {
   }
   const paths = dataPaths(dataDir(env, platform, homedir()));
   privateDir(paths.data);
-  const prot = protector(
-    loadKey(paths.key, { platform, dpapi: platform === 'win32' ? powershellDpapi(env) : undefined, warn }),
-  );
   if (!(await waitForProfile(paths.profile))) {
     console.error('Trelvo Pro is already running with this profile.');
     process.exit(1);
@@ -94,6 +91,10 @@ async function main(): Promise<void> {
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: false },
   );
   if (env.TRELVO_TEST_DEVTOOLS === '1') recordPids(paths.pids, proc.pid);
+  // the key is first needed by the bridge; on Windows its unsealing starts a helper, so it overlaps the browser's start
+  const prot = protector(
+    loadKey(paths.key, { platform, dpapi: platform === 'win32' ? powershellDpapi(env) : undefined, warn }),
+  );
   const launched = new Promise<never>((_, reject) => proc.once('error', reject));
   const { default: puppeteer } = await import('puppeteer-core');
   const browser: Browser = (started = await Promise.race([
