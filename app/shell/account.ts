@@ -28,6 +28,8 @@ const HIDDEN = html`hidden`;
 type Done = (account: ProviderAccount, info: AccountInfo) => unknown;
 
 const isM3uAcc = (a: ProviderAccount | null | undefined) => a?.type === 'm3u';
+/** A stored provider's own name, else its server's host. */
+const shownName = (a: ProviderAccount) => a.name || hostName(a);
 
 /** Bullets standing for a password: one per character, but 6 to 12 of them. */
 export function bullets(pass: string | undefined): string {
@@ -213,7 +215,7 @@ export function slotCard(i: number, acc: ProviderAccount | null, active: number)
   return html`<button class="slot-card" data-slot="${String(i)}" ${act('sconnect', { i: String(i) })}>
     <span class="badge">${n}</span>${i === active ? html`<span class="sc-active">AKTIV</span>` : ''}
     <span class="spin" aria-hidden="true"></span>
-    <span class="sc-name">${acc.name || hostName(acc)}</span>
+    <span class="sc-name">${shownName(acc)}</span>
     <small>${isM3uAcc(acc) ? 'M3U-Playlist' : acc.user}</small>
   </button>`;
 }
@@ -270,7 +272,7 @@ function slotTab(i: number, acc: ProviderAccount | null, active: number): Html {
       : html`<small>${acc ? T('Anbieter {0}', i + 1) : '+ hinzufügen'}</small>`;
   return html`<button class="slot-tab ${i === V.aSel ? 'on' : ''}" ${act('atab', { i: String(i) })}>
     <span class="badge ${acc ? '' : 'dim'}">${String(i + 1)}</span>
-    <span class="st-text"><span class="st-name">${acc ? acc.name || hostName(acc) : 'Frei'}</span>${sub}</span>
+    <span class="st-text"><span class="st-name">${acc ? shownName(acc) : 'Frei'}</span>${sub}</span>
   </button>`;
 }
 
@@ -295,7 +297,7 @@ function panel(i: number, acc: ProviderAccount, active: number): Html {
   return html`<div class="panel acc-panel">
     <div class="ap-head">
       <span class="badge big">${String(i + 1)}</span>
-      <h2>${acc.name || hostName(acc)}</h2>
+      <h2>${shownName(acc)}</h2>
       ${isActive ? html`<span class="success">● Aktuell verbunden</span>` : html`<span class="muted">Gespeichert</span>`}
     </div>
     <div class="kv-list">${rows}</div>
@@ -400,7 +402,7 @@ function adel(): void {
         ${ic('settings')}
         <h3>${T('Anbieter {0} löschen?', V.aSel + 1)}</h3>
       </div>
-      <p>${T('„{0}“ wird von diesem PC entfernt.', acc.name || hostName(acc))}</p>
+      <p>${T('„{0}“ wird von diesem PC entfernt.', shownName(acc))}</p>
       <div class="m-btns">
         <button class="btn" ${act('mclose')}>Abbrechen</button>
         <button class="btn danger" ${act('adelok')}>Löschen</button>
