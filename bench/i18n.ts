@@ -10,6 +10,7 @@ import puppeteer from 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
 import { median } from './lib/child';
 import { table } from './lib/report';
+import { pad2 } from '../app/shared/util';
 
 const RUNS = Math.max(3, Number(process.argv[2]) || 15);
 const WORDS = ['Sender', 'Liste', 'Film', 'Serie', 'Folge', 'Anbieter', 'Programm', 'Suche', 'Konto', 'Bild', 'Ton'];
@@ -48,7 +49,7 @@ function screen(keys: string[], n: number): string {
           : kind === 2
             ? `Kanal ${i} HD | DE`
             : kind === 3
-              ? `${String(i % 24).padStart(2, '0')}:15 – ${String((i + 1) % 24).padStart(2, '0')}:00`
+              ? `${pad2(i % 24)}:15 – ${pad2((i + 1) % 24)}:00`
               : `Nachrichten am Abend ${i % 300}`;
     out.push(kind === 0 ? `<span title="${keys[(i + 7) % keys.length]}">${text}</span>` : `<span>${text}</span>`);
   }
@@ -62,7 +63,7 @@ function channelRows(n = 150): string {
     s +=
       `<div class="row" data-a="ch" data-i="${i}"><span class="num">${i + 1}</span><img alt="">` +
       `<div><b>DE | Sender ${i} HD ★</b><small>Tagesschau ${i}</small></div>` +
-      `<span class="time">20:${String(i % 60).padStart(2, '0')} – 21:00</span>` +
+      `<span class="time">20:${pad2(i % 60)} – 21:00</span>` +
       `<button data-a="fav" title="Zu Favoriten">☆</button></div>`;
   }
   return `<div class="list">${s}</div>`;

@@ -2,6 +2,7 @@
 // records and as XMLTV. Times are UTC throughout (the server reports its timezone as UTC), so the provider's
 // local time text and the Unix seconds always agree.
 import type { LiveSeed } from './data';
+import { pad2 } from '../../app/shared/util';
 
 export interface Prog {
   start: number; // Unix seconds
@@ -52,12 +53,10 @@ export function window(now: number, days?: number): [number, number] {
   return [now - BACK_H * 3600, now + (days && days > 0 ? days * 86400 : AHEAD_H * 3600)];
 }
 
-const p2 = (n: number) => String(n).padStart(2, '0');
-
 /** "YYYY-MM-DD HH:MM:SS" in UTC: the provider's local time text. */
 export function localText(ts: number): string {
   const d = new Date(ts * 1000);
-  return `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}`;
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 }
 
 // Programme boundaries are shared by many channels, so their texts are made once.

@@ -3,6 +3,7 @@
 // episodes known only by their address or extension, a radio and an adult group).
 import { LIVE_CATS, SERIES_CATS, VOD_CATS, episodeId, liveSeeds, seriesSeeds, vodSeeds } from './data';
 import type { Sizes } from './data';
+import { pad2 } from '../../app/shared/util';
 
 export interface PlaylistOpts {
   base: string; // stream base address, with any size prefix
@@ -21,9 +22,9 @@ const catName = (cats: { category_id: string; category_name: string }[]) => {
 
 /** Season marker forms, rotated over the episodes of the generated series entries. */
 const MARKERS: ((s: number, e: number) => string)[] = [
-  (s, e) => `S${String(s).padStart(2, '0')}E${String(e).padStart(2, '0')}`,
+  (s, e) => `S${pad2(s)}E${pad2(e)}`,
   (s, e) => `S${s} E${e}`,
-  (s, e) => `s${String(s).padStart(2, '0')}.e${String(e).padStart(2, '0')}`,
+  (s, e) => `s${pad2(s)}.e${pad2(e)}`,
 ];
 
 /** Chunks of the playlist (one per block of entries), so a large one can be streamed. */

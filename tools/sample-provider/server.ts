@@ -33,6 +33,7 @@ import { epgListings, localText, window, xmltvChunks } from './guide';
 import { asset } from './media';
 import type { AssetName } from './media';
 import { playlistChunks } from './playlist';
+import { pad2 } from '../../app/shared/util';
 
 /** The good credentials. */
 export const SAMPLE_USER = 'trelvo';
@@ -348,7 +349,7 @@ function vodInfo(c: Ctx): unknown {
       genre: v.genre,
       backdrop_path: [`http://posters.invalid/${v.id}-backdrop.jpg`],
       duration_secs: secs,
-      duration: `00:00:${String(secs).padStart(2, '0')}`,
+      duration: `00:00:${pad2(secs)}`,
       video: { codec_name: 'h264', width: 320, height: 180 },
       audio: { codec_name: v.id === AC3_ID ? 'ac3' : 'aac', channels: 2 },
       bitrate: 364,
@@ -376,10 +377,7 @@ function seriesInfo(c: Ctx): unknown {
       id: episodeId(s.id, season, k + 1),
       episode_num: k % 2 ? String(k + 1) : k + 1,
       // Series 3003 leaves its first titles out; the page then numbers them.
-      title:
-        s.id === 3003 && k === 0
-          ? null
-          : `${s.name} - S${String(season).padStart(2, '0')}E${String(k + 1).padStart(2, '0')} - Folge ${k + 1}`,
+      title: s.id === 3003 && k === 0 ? null : `${s.name} - S${pad2(season)}E${pad2(k + 1)} - Folge ${k + 1}`,
       container_extension: 'mp4',
       info: {
         movie_image: `http://posters.invalid/e${s.id}-${season}-${k + 1}.jpg`,
