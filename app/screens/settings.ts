@@ -300,4 +300,3 @@ export const settingsActions: Record<string, Handler> = {
 };
 
 export const settingsViews = { settings: renderSettings, terms: renderTerms };
-export { termsDialog, renderTerms };
