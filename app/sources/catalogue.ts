@@ -1,8 +1,7 @@
 import type { Catalogue, CatItem, Category, Kind, Section } from '../shared/types';
 import { S } from '../shared/conn';
-import { isAdult } from '../shared/util';
-import { m3uKind, m3uLoad } from './m3u';
-import { isM3u, X } from './xtream';
+import { catalogueOf, m3uKind, m3uLoad } from './m3u';
+import { isM3u, txt, X } from './xtream';
 
 export { clearSourceCaches } from './m3u';
 
@@ -23,10 +22,6 @@ export const ACTION: Record<Kind, readonly [cats: string, list: string]> = {
 };
 
 type Rec = Record<string, unknown>;
-
-function txt(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** "7,5" → 7.5, "8.2/10" → 8.2; nothing readable → 0. */
 function rating(v: unknown): number {
@@ -80,9 +75,7 @@ export function xtreamCatalogue(catsAns: unknown, listAns: unknown, kind: Kind):
       if (it) items.push(it);
     }
   }
-  const adult = new Set<string>();
-  for (const c of cats) if (isAdult(c.name)) adult.add(c.id);
-  return { cats, items, adult };
+  return catalogueOf(cats, items);
 }
 
 /**

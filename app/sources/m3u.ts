@@ -46,7 +46,8 @@ export function clearSourceCaches(): void {
   M3U.guides.clear();
 }
 
-const FRESH_MS = 6 * 3600 * 1000;
+/** How long a downloaded playlist or guide is served from memory. */
+export const FRESH_MS = 6 * 3600 * 1000;
 export const NO_PLAYLIST = 'Keine gültige M3U-Playlist – bitte Adresse prüfen.';
 
 /** Extensions of film files. */
@@ -415,7 +416,8 @@ export function m3uData(creds: ProviderAccount | null = S.creds): Playlist | nul
   return M3U.cache.get(creds.server)?.d ?? null;
 }
 
-function entryAt(id: string | number): M3uEntry | undefined {
+/** The entry of an entry number of the active playlist, if any. */
+export function m3uEntry(id: string | number): M3uEntry | undefined {
   const items = m3uData()?.items;
   const s = String(id);
   if (!items || !/^\d+$/.test(s)) return undefined;
@@ -424,12 +426,14 @@ function entryAt(id: string | number): M3uEntry | undefined {
 
 /** Address of an entry number of the active playlist, or the empty text. */
 export function m3uUrl(id: string | number): string {
-  return entryAt(id)?.url ?? '';
+  return m3uEntry(id)?.url ?? '';
 }
 
-/** The entry of an entry number of the active playlist, if any. */
-export function m3uEntry(id: string | number): M3uEntry | undefined {
-  return entryAt(id);
+/** A catalogue of its categories and items, the categories whose names read as adult marked. */
+export function catalogueOf(cats: Category[], items: CatItem[]): Catalogue {
+  const adult = new Set<string>();
+  for (const c of cats) if (isAdult(c.name)) adult.add(c.id);
+  return { cats, items, adult };
 }
 
 const TARGET: Record<string, 0 | 1 | 2> = { live: 0, vod: 1, series: 2 };
@@ -482,9 +486,7 @@ export function m3uKind(pl: Playlist, kind: Kind | string): Catalogue {
       items.push(item(String(i), e, cat(e.group), e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
     }
   }
-  const adult = new Set<string>();
-  for (const c of cats) if (isAdult(c.name)) adult.add(c.id);
-  return { cats, items, adult };
+  return catalogueOf(cats, items);
 }
 
 export interface SeriesEpisode {

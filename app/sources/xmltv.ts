@@ -3,8 +3,8 @@ import { S } from '../shared/conn';
 import { enc } from '../shared/util';
 import { fetchTextStream } from './fetch';
 import type { M3uEntry, ParsedPlaylist } from './m3u';
-import { M3U, m3uData, m3uEntry } from './m3u';
-import { isM3u, num, X } from './xtream';
+import { FRESH_MS, M3U, m3uData, m3uEntry } from './m3u';
+import { isM3u, num, txt, X } from './xtream';
 
 /** Programmes per guide channel id (lower case), and display names that match a playlist channel. */
 export interface Guide {
@@ -15,7 +15,6 @@ export interface Guide {
 /** A finished guide with its load time, or a load in flight that every caller shares. */
 export type GuideEntry = { ts: number; g: Guide } | { ts: 0; p: Promise<Guide> };
 
-const FRESH_MS = 6 * 3600 * 1000;
 const BACK_S = 6 * 3600;
 const AHEAD_S = 36 * 3600;
 
@@ -80,12 +79,11 @@ export function parseEpg(ans: unknown): Programme[] {
   if (!Array.isArray(list)) return [];
   return list.map((r: Record<string, unknown>) => {
     const o = r && typeof r === 'object' ? r : {};
-    const t = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
     return {
       title: b64(o.title),
       desc: b64(o.description),
-      start: t(o.start),
-      end: t(o.end) || t(o.stop),
+      start: txt(o.start),
+      end: txt(o.end) || txt(o.stop),
       startTs: num(o.start_timestamp),
       endTs: num(o.stop_timestamp),
       archive: Number(o.has_archive) === 1,

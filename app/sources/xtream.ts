@@ -22,6 +22,11 @@ async function getJson(url: string): Promise<unknown> {
   return JSON.parse(await res.text());
 }
 
+/** A provider field as text; empty when absent. */
+export function txt(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
 /** A number from a provider field; 0 when absent, empty or not a number. */
 export function num(v: unknown): number {
   if (v === null || v === undefined || v === '') return 0;
