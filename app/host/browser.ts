@@ -82,8 +82,8 @@ export function noBrowserMessage(platform: NodeJS.Platform, env: Env): string {
   );
 }
 
-export const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
-export const WINDOW_SIZE = { width: 1440, height: 860 };
+const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
+const WINDOW_SIZE = { width: 1440, height: 860 };
 export const MIN_SIZE = { width: 1000, height: 600 };
 
 export interface ArgOptions {

@@ -3,7 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The browser's HTTP cache and its compiled-code cache inside the profile. */
-export const CACHE_DIRS = [join('Default', 'Cache'), join('Default', 'Code Cache')];
+const CACHE_DIRS = [join('Default', 'Cache'), join('Default', 'Code Cache')];
 
 async function treeSize(dir: string): Promise<number> {
   let entries;

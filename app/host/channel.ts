@@ -4,7 +4,7 @@ import { BRIDGE_URL } from './page-script';
 
 const DECS_MAX = 5000;
 
-export const sameDoc = (url: string) => url.split(/[?#]/)[0];
+const sameDoc = (url: string) => url.split(/[?#]/)[0];
 
 export interface ChannelDeps {
   cdp: CDPSession;

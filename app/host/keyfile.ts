@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { windowsPowerShell } from './files';
 
-export const KEY_BYTES = 32;
+const KEY_BYTES = 32;
 
 /** The operating system's per-user protection of the key bytes (Windows DPAPI). */
 export interface Dpapi {

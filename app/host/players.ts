@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { FoundPlayer } from '../shared/types';
 import { isFile, windowsPowerShell } from './files';
 
-export interface KnownPlayer {
+interface KnownPlayer {
   name: string;
   /** Windows: paths under a program-files base, in the order tried. */
   win: readonly string[];
 }
 
-export const KNOWN: readonly KnownPlayer[] = [
+const KNOWN: readonly KnownPlayer[] = [
   { name: 'VLC', win: ['VideoLAN\\VLC\\vlc.exe'] },
   {
     name: 'PotPlayer',
@@ -30,9 +30,9 @@ export const KNOWN: readonly KnownPlayer[] = [
   { name: 'KMPlayer', win: ['KMPlayer\\KMPlayer.exe', 'KMPlayer 64X\\KMPlayer64.exe'] },
 ];
 
-export const DEFAULT_TITLE = 'Trelvo Pro';
-export const PICK_TITLE = 'Player-Programm wählen';
-export const PICK_FILTER = 'Programme';
+const DEFAULT_TITLE = 'Trelvo Pro';
+const PICK_TITLE = 'Player-Programm wählen';
+const PICK_FILTER = 'Programme';
 
 export type Env = Record<string, string | undefined>;
 
@@ -55,14 +55,14 @@ export interface PlayerDeps {
 const pathOf = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
 
 /** Program-files folders in the order tried; unset variables are left out. */
-export function programBases(env: Env): string[] {
+function programBases(env: Env): string[] {
   return [env['ProgramFiles'], env['ProgramFiles(x86)'], 'C:\\Program Files', 'C:\\Program Files (x86)'].filter(
     (b): b is string => !!b,
   );
 }
 
 /** The folders of PATH (Linux and macOS). */
-export function pathDirs(env: Env): string[] {
+function pathDirs(env: Env): string[] {
   return (env['PATH'] ?? '').split(':').filter((d) => d.startsWith('/'));
 }
 
@@ -75,7 +75,7 @@ function binDirs(platform: NodeJS.Platform, env: Env): string[] {
 }
 
 /** Every place one known player may be, in the order tried. */
-export function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: Env): string[] {
+function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: Env): string[] {
   if (platform === 'win32') {
     return programBases(env).flatMap((base) => player.win.map((rel) => path.win32.join(base, rel)));
   }
@@ -90,18 +90,18 @@ export function vlcArgs(url: string, title: unknown): string[] {
   return [url, '--meta-title=' + (t || DEFAULT_TITLE), '--http-reconnect'];
 }
 
-export function isVlcPath(exe: string, platform: NodeJS.Platform): boolean {
+function isVlcPath(exe: string, platform: NodeJS.Platform): boolean {
   if (/vlc\.exe$/i.test(exe)) return true;
   return platform !== 'win32' && /(^|\/)vlc$/i.test(exe);
 }
 
 /** Only addresses with a scheme reach a player, so none can pass as one of its options. */
-export function safeUrl(url: unknown): url is string {
+function safeUrl(url: unknown): url is string {
   return typeof url === 'string' && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url) && !url.startsWith('-');
 }
 
 /** Display name of a picked program: its file name without folder and without ".exe". */
-export function programName(file: string): string {
+function programName(file: string): string {
   return (file.split(/[\\/]/).pop() ?? '').replace(/\.exe$/i, '');
 }
 
@@ -133,7 +133,7 @@ export function findPlayers(deps: PlayerDeps): FoundPlayer[] {
 // ---- file chooser ----
 
 /** PowerShell script of the Windows file dialog; it prints the chosen path as UTF-8. */
-export function winPickScript(): string {
+function winPickScript(): string {
   return [
     'Add-Type -AssemblyName System.Windows.Forms',
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
@@ -180,7 +180,7 @@ export function chooserOf(deps: PlayerDeps): Chooser | null {
 }
 
 /** Turns the chooser's answer into a player; an app bundle on macOS names its program inside. */
-export function pickedPlayer(out: string, platform: NodeJS.Platform): FoundPlayer | null {
+function pickedPlayer(out: string, platform: NodeJS.Platform): FoundPlayer | null {
   let file = out.replace(/[\r\n]+$/, '');
   if (!file) return null;
   if (platform === 'darwin') {
@@ -263,13 +263,11 @@ function runToEnd(exe: string, args: string[]): Promise<RunResult> {
   });
 }
 
-export const nodeDeps = (): PlayerDeps => ({
+/** The bridge's player operations on this machine. */
+export const playerOps: PlayerOps = makePlayerOps({
   platform: process.platform,
   env: process.env,
   exists: isFile,
   start: startDetached,
   run: runToEnd,
 });
-
-/** The bridge's player operations on this machine. */
-export const playerOps: PlayerOps = makePlayerOps(nodeDeps());
