@@ -14,7 +14,7 @@ const GERMAN: I18nApi = {
     globalThis.location?.reload();
   },
   init() {},
-  locale: () => 'de-DE',
+  locale: () => localeOf('de'),
 };
 
 function engine(): I18nApi | undefined {
@@ -32,7 +32,7 @@ export function T(text: string, ...values: unknown[]): string {
 
 /** Locale for dates, times and region names. */
 export function locale(): string {
-  return engine()?.locale() ?? localeOf('de');
+  return I18N().locale();
 }
 
 export function curLang(): string {
