@@ -158,6 +158,14 @@ function showXtreamHint(): void {
   if (epg) epg.hidden = !!link;
 }
 
+/** What a checked form does: its account goes into slot `i` and becomes the active provider. */
+const saveTo =
+  (i: number): Done =>
+  async (account, info) => {
+    setSlot(i, account);
+    await connect(account, info);
+  };
+
 /** Wires the drawn form: the Xtream hint, the focus and the checked submission. */
 export function bindProviderForm(done: Done): void {
   const form = byId<HTMLFormElement>('pform');
@@ -239,10 +247,7 @@ export function renderLogin(error = ''): void {
   const edit = V.editSlot;
   if (edit != null) {
     setHtml(appEl(), authCols(providerForm(edit, list[edit], list.some(Boolean))));
-    bindProviderForm(async (account, info) => {
-      setSlot(edit, account);
-      await connect(account, info);
-    });
+    bindProviderForm(saveTo(edit));
     return;
   }
   setHtml(
@@ -352,13 +357,8 @@ export function renderAccount(): void {
         <p class="foot">${FOOTER}</p>
       </main>`,
   );
-  if (edited) {
-    bindProviderForm(async (account, info) => {
-      setSlot(i, account);
-      V.editSlot = null;
-      await connect(account, info);
-    });
-  } else void checkPanel(i, acc, run);
+  if (edited) bindProviderForm(saveTo(i));
+  else void checkPanel(i, acc, run);
 }
 
 // ---- actions ----
