@@ -1,4 +1,5 @@
 import { posix, win32 } from 'node:path';
+import { pathsOf } from './files';
 
 type Env = Record<string, string | undefined>;
 
@@ -55,7 +56,7 @@ function candidates(platform: NodeJS.Platform, env: Env, home: string): Candidat
 /** The installed browser to drive: `TRELVO_BROWSER` when set, else the first candidate on PATH or in its install places. */
 export function findBrowser({ platform, env, home, isFile }: FindDeps): string | null {
   if (env.TRELVO_BROWSER) return isFile(env.TRELVO_BROWSER) ? env.TRELVO_BROWSER : null;
-  const path = platform === 'win32' ? win32 : posix;
+  const path = pathsOf(platform);
   const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
   for (const c of candidates(platform, env, home)) {
     for (const name of c.names) {

@@ -1,5 +1,8 @@
 import { statSync } from 'node:fs';
-import { win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
+
+/** The path rules of a platform, whatever machine this runs on. */
+export const pathsOf = (platform: NodeJS.Platform) => (platform === 'win32' ? win32 : posix);
 
 /** Whether a regular file exists at the path; errors count as absent, and a missing file costs no exception. */
 export function isFile(file: string): boolean {

@@ -1,4 +1,4 @@
-import { posix, win32 } from 'node:path';
+import { pathsOf } from './files';
 
 /** Where the app keeps its per-user data: the browser profile, the key file and the run records. */
 export interface DataPaths {
@@ -16,14 +16,14 @@ type Env = Record<string, string | undefined>;
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
 export function dataDir(env: Env, platform: NodeJS.Platform, home: string): string {
   if (env.TRELVO_PROFILE) return env.TRELVO_PROFILE;
-  const { join } = platform === 'win32' ? win32 : posix;
+  const { join } = pathsOf(platform);
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'trelvo-pro');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'trelvo-pro');
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'trelvo-pro');
 }
 
 export function dataPaths(data: string, platform: NodeJS.Platform = process.platform): DataPaths {
-  const { join } = platform === 'win32' ? win32 : posix;
+  const { join } = pathsOf(platform);
   return {
     data,
     profile: join(data, 'profile'),

@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import type { FoundPlayer } from '../shared/types';
-import { isFile, windowsPowerShell } from './files';
+import { isFile, pathsOf, windowsPowerShell } from './files';
 
 interface KnownPlayer {
   name: string;
@@ -51,8 +51,6 @@ export interface PlayerDeps {
   /** Runs a helper program to its end (the file chooser). */
   run(exe: string, args: string[]): Promise<RunResult>;
 }
-
-const pathOf = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
 
 /** Program-files folders in the order tried; unset variables are left out. */
 function programBases(env: Env): string[] {
@@ -217,7 +215,7 @@ export function makePlayerOps(deps: PlayerDeps): PlayerOps {
       return findPlayers(deps);
     },
     async openWith(exe, url, title) {
-      if (typeof exe !== 'string' || !exe || !pathOf(deps.platform).isAbsolute(exe)) return false;
+      if (typeof exe !== 'string' || !exe || !pathsOf(deps.platform).isAbsolute(exe)) return false;
       if (!safeUrl(url) || !firstExisting([exe], deps.exists)) return false;
       return start(exe, isVlcPath(exe, deps.platform) ? vlcArgs(url, title) : [url]);
     },
