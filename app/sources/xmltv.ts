@@ -147,21 +147,36 @@ function lit(b: string, i: number, s: string, final: boolean): number {
   return final ? 0 : NEED;
 }
 
-/** Text of the first `<tag>` element of an element's content, trimmed then decoded; empty when absent. */
-function firstText(body: string, tag: string): string {
-  const open = '<' + tag;
-  for (let t = body.indexOf(open); t >= 0; t = body.indexOf(open, t + 1)) {
+// Where the text found by textAt ends, and where its element's start tag starts.
+let textEnd = 0;
+let tagAt = 0;
+
+/**
+ * Start of the text of the first element `open` ("<tag") … `shut` ("</tag>") in an element's content from
+ * `from` on, with textEnd and tagAt set; -1 when there is none or it is not closed.
+ */
+function textAt(body: string, open: string, shut: string, from: number): number {
+  for (let t = body.indexOf(open, from); t >= 0; t = body.indexOf(open, t + 1)) {
     const c = body.charCodeAt(t + open.length);
     if (c !== 62 /* > */ && !isWs(c)) continue;
     const gt = body.indexOf('>', t + open.length);
-    const end = gt < 0 ? -1 : body.indexOf('</' + tag + '>', gt + 1);
-    if (end < 0) return '';
-    const raw = body.slice(gt + 1, end).trim();
-    const dec = xdec(raw);
-    // A decoded text is a fresh string already; a plain one is still a piece of the large text.
-    return dec !== raw ? dec : own(raw);
+    const end = gt < 0 ? -1 : body.indexOf(shut, gt + 1);
+    if (end < 0) return -1;
+    textEnd = end;
+    tagAt = t;
+    return gt + 1;
   }
-  return '';
+  return -1;
+}
+
+/** Text of the first such element of an element's content, trimmed then decoded; empty when absent. */
+function firstText(body: string, open: string, shut: string): string {
+  const s = textAt(body, open, shut, 0);
+  if (s < 0) return '';
+  const raw = body.slice(s, textEnd).trim();
+  const dec = xdec(raw);
+  // A decoded text is a fresh string already; a plain one is still a piece of the large text.
+  return dec !== raw ? dec : own(raw);
 }
 
 /**
@@ -281,15 +296,12 @@ export class GuideScanner {
     const id = own(xdec(b.slice(i + 4, q)).toLowerCase());
     // Searched inside the content alone, so the last channel does not search the rest of the file.
     const body = b.slice(gt + 1, close);
-    for (let t = body.indexOf('<display-name'); t >= 0; t = body.indexOf('<display-name', t + 1)) {
-      const c = body.charCodeAt(t + 13);
-      if (c !== 62 && !isWs(c)) continue;
-      const dgt = body.indexOf('>', t + 13);
-      const dend = dgt < 0 ? -1 : body.indexOf('</display-name>', dgt + 1);
-      if (dend < 0) break;
-      const name = xdec(body.slice(dgt + 1, dend))
-        .trim()
-        .toLowerCase();
+    for (
+      let t = textAt(body, '<display-name', '</display-name>', 0);
+      t >= 0;
+      t = textAt(body, '<display-name', '</display-name>', tagAt + 1)
+    ) {
+      const name = xdec(body.slice(t, textEnd)).trim().toLowerCase();
       if (!this.nameSet.has(name)) continue;
       if (!this.names.has(name)) this.names.set(own(name), id);
       if (!this.allowed.has(id)) {
@@ -348,8 +360,8 @@ export class GuideScanner {
     if (!(endTs > this.from && startTs < this.to)) return close + 12;
     const body = b.slice(gt + 1, close);
     const entry: Programme = {
-      title: firstText(body, 'title'),
-      desc: firstText(body, 'desc'),
+      title: firstText(body, '<title', '</title>'),
+      desc: firstText(body, '<desc', '</desc>'),
       start: '',
       end: '',
       startTs,
