@@ -31,7 +31,7 @@ import {
 import type { LiveSeed, Sizes } from './data';
 import { epgListings, localText, window, xmltvChunks } from './guide';
 import { asset } from './media';
-import type { AssetName } from './media';
+import type { Asset, AssetName } from './media';
 import { playlistChunks } from './playlist';
 import { pad2 } from '../../app/shared/util';
 
@@ -463,16 +463,18 @@ function playlist(
   );
 }
 
+const authQuery = (user: string, pass: string) =>
+  `username=${encodeURIComponent(user)}&password=${encodeURIComponent(pass)}`;
+
 function getPhp(c: Ctx): Promise<void> | void {
   const { username, password } = c.query;
   if (!goodCreds(username, password)) return send(c, 401, TEXT, '');
-  const auth = `username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
   return playlist(c, username, password, {
     output: c.query.output,
     plus: c.query.type !== 'm3u',
     extras: false,
     gzip: c.query.gzip === '1',
-    epg: `${c.base}/xmltv.php?${auth}`,
+    epg: `${c.base}/xmltv.php?${authQuery(username, password)}`,
   });
 }
 
@@ -536,13 +538,21 @@ function masterPlaylist(id: number): string {
   ].join('\n');
 }
 
+/** Playlist lines of segments `from` … `to - 1` over the loop; every wrap after the first line is a discontinuity. */
+function segLines(lines: string[], a: Asset, prefix: string, from: number, to: number): void {
+  const count = a.segs.length;
+  for (let seq = from; seq < to; seq++) {
+    if (seq > from && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${a.segs[seq % count].dur.toFixed(3)},`, `${prefix}${seq}.ts`);
+  }
+}
+
 /**
  * A live window over the looped segments: the sequence number follows the wall clock, every wrap of the
  * loop is marked as a discontinuity (timestamps restart) and counted in the discontinuity sequence.
  */
 async function livePlaylist(c: Ctx, prefix: string, name: AssetName): Promise<void> {
   const a = await asset(name);
-  const count = a.segs.length;
   const last = Math.floor(Date.now() / 1000 / SEG) - 1;
   const first = last - WINDOW + 1;
   const lines = [
@@ -550,19 +560,15 @@ async function livePlaylist(c: Ctx, prefix: string, name: AssetName): Promise<vo
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${SEG}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / a.segs.length)}`,
   ];
-  for (let seq = first; seq <= last; seq++) {
-    if (seq > first && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${a.segs[seq % count].dur.toFixed(3)},`, `${prefix}${seq}.ts`);
-  }
+  segLines(lines, a, prefix, first, last + 1);
   send(c, 200, HLS_T, lines.join('\n') + '\n', { 'cache-control': 'no-cache' });
 }
 
 /** A finished recording of `minutes` over the looped segments (catch-up). */
 async function recordingPlaylist(c: Ctx, prefix: string, minutes: number): Promise<void> {
   const a = await asset('live');
-  const count = a.segs.length;
   const total = Math.ceil((minutes * 60) / SEG);
   const lines = [
     '#EXTM3U',
@@ -571,10 +577,7 @@ async function recordingPlaylist(c: Ctx, prefix: string, minutes: number): Promi
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-PLAYLIST-TYPE:VOD',
   ];
-  for (let seq = 0; seq < total; seq++) {
-    if (seq > 0 && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${a.segs[seq % count].dur.toFixed(3)},`, `${prefix}${seq}.ts`);
-  }
+  segLines(lines, a, prefix, 0, total);
   lines.push('#EXT-X-ENDLIST', '');
   send(c, 200, HLS_T, lines.join('\n'));
 }
@@ -663,28 +666,30 @@ function timeshiftRoute(fails: Fails): Route {
   };
 }
 
+async function sendFilm(c: Ctx, name: AssetName): Promise<void> {
+  const a = await asset(name);
+  return sendFile(c, join(a.dir, 'film.mp4'), 'video/mp4');
+}
+
 const movieRoute: Route = async (c) => {
   if (!streamCreds(c)) return;
   const [, idText] = extOf(c.segs[3] ?? '');
   const v = findVod(Number(idText), c.sizes.vod);
   if (!v || c.segs.length !== 4) return send(c, 404, TEXT, 'Not Found');
-  const a = await asset(v.id === AC3_ID ? 'ac3' : 'film');
-  return sendFile(c, join(a.dir, 'film.mp4'), 'video/mp4');
+  return sendFilm(c, v.id === AC3_ID ? 'ac3' : 'film');
 };
 
 const episodeRoute: Route = async (c) => {
   if (!streamCreds(c)) return;
   const [, idText] = extOf(c.segs[3] ?? '');
   if (!episodeOf(Number(idText), c.sizes) || c.segs.length !== 4) return send(c, 404, TEXT, 'Not Found');
-  const a = await asset('film');
-  return sendFile(c, join(a.dir, 'film.mp4'), 'video/mp4');
+  return sendFilm(c, 'film');
 };
 
 /** Files that playlists name only by address (`/media/<name>.<video ext>`). */
 const mediaRoute: Route = async (c) => {
   if (c.segs.length !== 2 || !/\.(mp4|mkv|avi|mov)$/i.test(c.segs[1])) return send(c, 404, TEXT, 'Not Found');
-  const a = await asset('film');
-  return sendFile(c, join(a.dir, 'film.mp4'), 'video/mp4');
+  return sendFilm(c, 'film');
 };
 
 // ---- faults answered before any route ----
@@ -795,7 +800,7 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  const auth = `username=${encodeURIComponent(SAMPLE_USER)}&password=${encodeURIComponent(SAMPLE_PASS)}`;
+  const auth = authQuery(SAMPLE_USER, SAMPLE_PASS);
 
   return {
     url: origin,
