@@ -22,10 +22,8 @@ registerViews({ ...placeholderViews, splash: renderSplash, ...accountViews, ...s
 registerActions({ ...shellActions, ...i18nActions, ...externalActions, ...accountActions, ...settingsActions });
 
 initStore();
+// The rest of the connection state starts empty.
 S.creds = loadCreds();
-S.account = null;
-S.data = {};
-S.unlocked = false;
 initView(store.get<unknown>('hidecats', false) === true);
 startClock();
 setupPlayer();
