@@ -32,12 +32,11 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
   const u = `${encodeURIComponent(o.user)}/${encodeURIComponent(o.pass)}`;
   const head = o.epg ? `#EXTM3U url-tvg="${o.epg}" x-tvg-url="${o.epg}"` : '#EXTM3U';
   yield head + '\n';
-  const inf = (attrs: Record<string, string>, title: string) =>
-    o.plus
-      ? `#EXTINF:-1 ${Object.entries(attrs)
-          .map(([k, v]) => `${k}="${v}"`)
-          .join(' ')},${title}\n`
-      : `#EXTINF:-1,${title}\n`;
+  // One pair of lines; the plain form keeps the title alone.
+  const entry = (tvgId: string, name: string, logo: string, group: string, url: string) =>
+    (o.plus
+      ? `#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${name}" tvg-logo="${logo}" group-title="${group}",${name}\n`
+      : `#EXTINF:-1,${name}\n`) + `${url}\n`;
 
   const liveCat = catName(LIVE_CATS);
   let s = '';
@@ -52,30 +51,14 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
   for (const c of liveSeeds(sizes.live)) {
     // Every other guide id in capitals: the guide writes them in lower case.
     const tvgId = c.epg && c.id % 2 ? c.epg.toUpperCase() : c.epg;
-    s += inf(
-      {
-        'tvg-id': tvgId,
-        'tvg-name': c.name,
-        'tvg-logo': `http://logos.invalid/${c.id}.png`,
-        'group-title': liveCat(c.cat),
-      },
-      c.name,
-    );
-    s += `${o.base}/live/${u}/${c.id}.${o.output}\n`;
+    const logo = `http://logos.invalid/${c.id}.png`;
+    s += entry(tvgId, c.name, logo, liveCat(c.cat), `${o.base}/live/${u}/${c.id}.${o.output}`);
     yield* flush();
   }
   const vodCat = catName(VOD_CATS);
   for (const v of vodSeeds(sizes.vod)) {
-    s += inf(
-      {
-        'tvg-id': '',
-        'tvg-name': v.name,
-        'tvg-logo': `http://posters.invalid/${v.id}.jpg`,
-        'group-title': vodCat(v.cat),
-      },
-      v.name,
-    );
-    s += `${o.base}/movie/${u}/${v.id}.${v.ext || 'mp4'}\n`;
+    const logo = `http://posters.invalid/${v.id}.jpg`;
+    s += entry('', v.name, logo, vodCat(v.cat), `${o.base}/movie/${u}/${v.id}.${v.ext || 'mp4'}`);
     yield* flush();
   }
   const serCat = catName(SERIES_CATS);
@@ -83,16 +66,8 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
     sr.seasons.forEach((count, si) => {
       for (let e = 1; e <= count; e++) {
         const name = `${sr.name} ${MARKERS[(si + e) % MARKERS.length](si + 1, e)}`;
-        s += inf(
-          {
-            'tvg-id': '',
-            'tvg-name': name,
-            'tvg-logo': `http://posters.invalid/s${sr.id}.jpg`,
-            'group-title': serCat(sr.cat),
-          },
-          name,
-        );
-        s += `${o.base}/series/${u}/${episodeId(sr.id, si + 1, e)}.mp4\n`;
+        const logo = `http://posters.invalid/s${sr.id}.jpg`;
+        s += entry('', name, logo, serCat(sr.cat), `${o.base}/series/${u}/${episodeId(sr.id, si + 1, e)}.mp4`);
       }
     });
     yield* flush();
