@@ -1,7 +1,6 @@
 import { posix, win32 } from 'node:path';
+import type { Env } from './files';
 import { pathsOf } from './files';
-
-type Env = Record<string, string | undefined>;
 
 export interface FindDeps {
   platform: NodeJS.Platform;

@@ -1,6 +1,9 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 
+/** Environment variables as the host reads them. */
+export type Env = Record<string, string | undefined>;
+
 /** The path rules of a platform, whatever machine this runs on. */
 export const pathsOf = (platform: NodeJS.Platform) => (platform === 'win32' ? win32 : posix);
 

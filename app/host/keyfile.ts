@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Env } from './files';
 import { windowsPowerShell } from './files';
 
 const KEY_BYTES = 32;
@@ -79,7 +80,7 @@ export function loadKey(file: string, deps: KeyDeps): Buffer | null {
 }
 
 /** PowerShell reads Base64 on stdin and writes Base64 on stdout, so the key never shows on a command line. */
-export function dpapiCommand(op: 'Protect' | 'Unprotect', env: Record<string, string | undefined>) {
+export function dpapiCommand(op: 'Protect' | 'Unprotect', env: Env) {
   const file = windowsPowerShell(env.SystemRoot || 'C:\\Windows');
   const script =
     'Add-Type -AssemblyName System.Security; ' +
@@ -96,7 +97,7 @@ const runSync: RunSync = (file, args, input) =>
   execFileSync(file, args, { input, encoding: 'utf8', windowsHide: true, timeout: 30_000, stdio: 'pipe' });
 
 /** DPAPI for the current user through Windows PowerShell. */
-export function powershellDpapi(env: Record<string, string | undefined>, run: RunSync = runSync): Dpapi {
+export function powershellDpapi(env: Env, run: RunSync = runSync): Dpapi {
   const call = (op: 'Protect' | 'Unprotect', data: Buffer) => {
     const { file, args } = dpapiCommand(op, env);
     const out = run(file, args, data.toString('base64')).trim();

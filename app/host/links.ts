@@ -1,7 +1,8 @@
 import { win32 } from 'node:path';
+import type { Env } from './files';
 
 /** How the system's default handler opens an address: no shell, the address one argument of its own. */
-export function openCommand(url: unknown, platform: NodeJS.Platform, env: Record<string, string | undefined>) {
+export function openCommand(url: unknown, platform: NodeJS.Platform, env: Env) {
   let u: URL;
   try {
     u = new URL(String(url));

@@ -1,3 +1,4 @@
+import type { Env } from './files';
 import { pathsOf } from './files';
 
 /** Where the app keeps its per-user data: the browser profile, the key file and the run records. */
@@ -10,8 +11,6 @@ export interface DataPaths {
   /** Marks that the test/demo seed went into this profile already. */
   seeded: string;
 }
-
-type Env = Record<string, string | undefined>;
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
 export function dataDir(env: Env, platform: NodeJS.Platform, home: string): string {

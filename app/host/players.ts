@@ -3,6 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import type { FoundPlayer } from '../shared/types';
+import type { Env } from './files';
 import { isFile, pathsOf, windowsPowerShell } from './files';
 
 interface KnownPlayer {
@@ -33,8 +34,6 @@ const KNOWN: readonly KnownPlayer[] = [
 const DEFAULT_TITLE = 'Trelvo Pro';
 const PICK_TITLE = 'Player-Programm wählen';
 const PICK_FILTER = 'Programme';
-
-export type Env = Record<string, string | undefined>;
 
 export interface RunResult {
   code: number;
