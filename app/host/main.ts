@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   // nothing but the app window: other windows are closed, web addresses opened outside
   browser.on('targetcreated', (t) => {
     if (t.type() !== 'page' || t === page.target()) return;
-    if (/^https?:/i.test(t.url())) openUrl(t.url());
+    openUrl(t.url()); // anything but a web address is dropped there
     void t
       .page()
       .then((p) => p?.close())
