@@ -41,7 +41,13 @@ export async function startPageRun(): Promise<PageRun> {
     Object.fromEntries(Object.entries(code).map(([k, body]) => ['/b/' + k + '.js', { type: js, body }])),
   );
   const origin = server.origin;
-  const args = ['--headless=new', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'];
+  const args = [
+    '--headless=new',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--js-flags=--expose-gc',
+    '--enable-precise-memory-info',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser: Browser = await puppeteer.launch({
     executablePath: '/usr/bin/chromium',

@@ -2,10 +2,11 @@
 import { parseM3U } from '@iptv/playlist';
 import { parser, parseXmltv } from '@iptv/xmltv';
 import { xtreamCatalogue } from '../../app/sources/catalogue';
-import { groupSeries, m3uKind, m3uParse } from '../../app/sources/m3u';
+import { m3uParse } from '../../app/sources/m3u';
 import { xmltvLoad } from '../../app/sources/xmltv';
 import { bareLines, bareTags } from './bare';
 import { liveCats } from './gen-cats';
+import { kept, m3uAll } from './ours';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const text = async (url: string) => (await fetch(url)).text();
@@ -20,12 +21,6 @@ async function timed(reps: number, f: (i: number) => unknown): Promise<{ ms: num
     ms.push(performance.now() - t0);
   }
   return { ms, note: String(note) };
-}
-
-function m3uAll(t: string): number {
-  const p = m3uParse(t);
-  const pl = { ...p, series: groupSeries(p.items) };
-  return m3uKind(pl, 'live').items.length + m3uKind(pl, 'vod').items.length + m3uKind(pl, 'series').items.length;
 }
 
 (window as unknown as { BENCH: unknown }).BENCH = {
@@ -63,7 +58,7 @@ function m3uAll(t: string): number {
       const g = await xmltvLoad(url + '?r=' + i, pl);
       clearInterval(timer);
       peak = Math.max(peak, Math.max(top, heap()) - base);
-      return [...g.progs.values()].reduce((a, l) => a + l.length, 0) + ' programmes kept';
+      return kept(g) + ' programmes kept';
     });
     return { ...r, note: `${r.note}; JS heap peak ${(peak / 1e6).toFixed(0)} MB above the start` };
   },

@@ -2,23 +2,17 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { createRequire } from 'node:module';
-import { groupSeries, m3uKind, m3uParse } from '../../app/sources/m3u';
+import { m3uParse } from '../../app/sources/m3u';
 import { xtreamCatalogue } from '../../app/sources/catalogue';
 import { textStream } from '../../app/sources/fetch';
 import { scanGuideStream, xmltvLoad } from '../../app/sources/xmltv';
 import { bareLines, bareTags } from './bare';
 import type { Measure } from './child';
 import { liveCats } from './gen-cats';
+import { kept, m3uAll } from './ours';
 
 const require = createRequire(import.meta.url);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-/** Our whole playlist path: parse, series, all three catalogues. */
-export function m3uAll(text: string): number {
-  const p = m3uParse(text);
-  const pl = { ...p, series: groupSeries(p.items) };
-  return m3uKind(pl, 'live').items.length + m3uKind(pl, 'vod').items.length + m3uKind(pl, 'series').items.length;
-}
 
 type Task = (args: string[], time: <T>(f: () => T | Promise<T>) => Promise<T>) => Promise<string | void>;
 
@@ -56,24 +50,21 @@ const TASKS: Record<string, Task> = {
   },
   async 'xmltv-ours'([url, playlist, reps], time) {
     const pl = m3uParse(read(playlist));
-    let kept = 0;
-    for (let i = 0; i < +reps; i++) {
-      const g = await time(() => xmltvLoad(url + '?r=' + i, pl));
-      kept = [...g.progs.values()].reduce((a, l) => a + l.length, 0);
-    }
-    return `${kept} programmes kept`;
+    let n = 0;
+    for (let i = 0; i < +reps; i++) n = kept(await time(() => xmltvLoad(url + '?r=' + i, pl)));
+    return `${n} programmes kept`;
   },
   async 'xmltv-ours-file'([file, playlist, reps], time) {
     const pl = m3uParse(read(playlist));
-    let kept = 0;
+    let n = 0;
     for (let i = 0; i < +reps; i++) {
       const g = await time(async () => {
         const bytes = Readable.toWeb(createReadStream(file, { highWaterMark: 1 << 16 })) as ReadableStream<Uint8Array>;
         return scanGuideStream(await textStream(bytes), pl);
       });
-      kept = [...g.progs.values()].reduce((a, l) => a + l.length, 0);
+      n = kept(g);
     }
-    return `${kept} programmes kept`;
+    return `${n} programmes kept`;
   },
   async 'xmltv-bare'([file, reps], time) {
     for (let i = 0; i < +reps; i++) {
