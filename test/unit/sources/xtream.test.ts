@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import { M3U } from '../../../app/sources/m3u';
 import { X, accountOf, isM3u } from '../../../app/sources/xtream';
-import { startSampleProvider } from '../../../tools/sample-provider/server';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
+import { useSampleProvider } from './sample';
 
 /** Answers every request with one JSON body and records the addresses asked for. */
 function answer(body: unknown, status = 200): string[] {
@@ -127,11 +127,11 @@ describe('accountOf an Xtream account', () => {
 });
 
 describe('accountOf against the sample provider', () => {
+  const provider = useSampleProvider();
   let sp: SampleProvider;
-  beforeAll(async () => {
-    sp = await startSampleProvider();
+  beforeEach(() => {
+    sp = provider();
   });
-  afterAll(() => sp.close());
 
   it('accepts the good account and names and passwords that need encoding', async () => {
     expect(await accountOf({ server: sp.url + '/', user: sp.user, pass: sp.pass })).toMatchObject({
