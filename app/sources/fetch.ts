@@ -3,10 +3,6 @@ import { normBase } from '../shared/util';
 // Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed, no own time limit.
 const REQ: RequestInit = { method: 'GET', cache: 'no-store', redirect: 'follow' };
 
-function providerGet(url: string): Promise<Response> {
-  return fetch(url, REQ);
-}
-
 /** Gzip files are told by their first two bytes, whatever the server declares. */
 export function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
@@ -24,7 +20,7 @@ export function utf8(bytes: Uint8Array): string {
 
 /** GET an address; a status outside 2xx drops the body and fails with the text `failure` gives the status. */
 export async function getOk(url: string, failure: (status: number) => string): Promise<Response> {
-  const res = await providerGet(url);
+  const res = await fetch(url, REQ);
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(failure(res.status));
