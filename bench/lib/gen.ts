@@ -2,6 +2,7 @@
 import { createWriteStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pad2 } from '../../app/shared/util';
 
 export const TMP = join(tmpdir(), 'trelvo-bench');
 mkdirSync(TMP, { recursive: true });
@@ -70,10 +71,9 @@ export function liveJsonFile(n: number): string {
   return file;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 function xmlTime(sec: number): string {
   const d = new Date(sec * 1000);
-  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}00 +0000`;
+  return `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}00 +0000`;
 }
 
 /**

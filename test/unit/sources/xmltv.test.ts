@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
+import { pad2 } from '../../../app/shared/util';
 import { M3U, m3uLoad, m3uParse } from '../../../app/sources/m3u';
 import {
   GuideScanner,
@@ -114,8 +115,7 @@ describe('xmltvTime and xdec', () => {
 const NOW = Date.UTC(2024, 2, 1, 20, 0, 0) / 1000;
 const T = (h: number): string => {
   const d = new Date((NOW + h * 3600) * 1000);
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+  return `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}00 +0000`;
 };
 
 const PLAYLIST = m3uParse(
