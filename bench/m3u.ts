@@ -5,14 +5,12 @@ import { statSync } from 'node:fs';
 import { measure } from './lib/child';
 import { startPageRun } from './lib/chromium';
 import { m3uFile, mb } from './lib/gen';
-import { fmt, ratio, steady, table } from './lib/report';
+import { fmt, perFile, ratio, steady, table } from './lib/report';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const SIZES = sizes.length ? sizes : [50_000, 100_000, 150_000, 300_000];
 // @iptv/playlist takes about 15 s at 300k in Node: one run there.
 const reps = (n: number, peer = false) => (peer && n > 150_000 ? 1 : 4);
-
-const memo = (m: number, size: number) => `${m.toFixed(0)} MB (${(m / (size / 1e6)).toFixed(2)}× file)`;
 
 const page = await startPageRun();
 const rows: (string | number)[][] = [];
@@ -48,7 +46,7 @@ for (const n of SIZES) {
       fmt(steady(m.bare.ms)),
       ratio(fastest, o),
       ratio(o, steady(m.bare.ms)),
-      mem ? `${memo(node.ours.peakMB, size)} / ${memo(node.ours.workMB, size)}` : '',
+      mem ? `${perFile(node.ours.peakMB, size)} / ${perFile(node.ours.workMB, size)}` : '',
     ]);
     if (env === 'Node') lin.push([n, o]);
   }

@@ -7,7 +7,7 @@ import { measure } from './lib/child';
 import { startPageRun } from './lib/chromium';
 import { guidePlaylistFile, mb, xmltvFile } from './lib/gen';
 import { serveFiles } from './lib/serve';
-import { fmt, ratio, steady, table } from './lib/report';
+import { fmt, perFile, ratio, steady, table } from './lib/report';
 
 const [ch = 5000, days = 7] = process.argv.slice(2).map(Number);
 const file = await xmltvFile(ch, days);
@@ -39,7 +39,7 @@ const web = {
 };
 await page.close();
 
-const mem = (m: { peakMB: number }) => `${m.peakMB.toFixed(0)} MB (${(m.peakMB / (size / 1e6)).toFixed(2)}× file)`;
+const mem = (m: { peakMB: number }) => perFile(m.peakMB, size);
 console.log(`XMLTV ${ch} channels × ${days} days, ${mb(size)} MB; ours kept ${node.ours.note}\n`);
 table(
   [

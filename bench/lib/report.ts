@@ -4,6 +4,9 @@ import { median } from './child';
 export const fmt = (ms: number) =>
   ms >= 10_000 ? (ms / 1000).toFixed(1) + ' s' : Math.round(ms).toLocaleString('en-US') + ' ms';
 export const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+/** Megabytes with their share of a file of `bytes`. */
+export const perFile = (megabytes: number, bytes: number) =>
+  `${megabytes.toFixed(0)} MB (${(megabytes / (bytes / 1e6)).toFixed(2)}× file)`;
 
 export function table(head: string[], rows: (string | number)[][]): void {
   const all = [head, ...rows.map((r) => r.map(String))];
