@@ -80,17 +80,16 @@ export const X = {
     return accountOf(creds());
   },
   liveUrl(id: string): string {
-    return isM3u() ? m3uUrl(id) : X.base() + '/live/' + X.u() + '/' + id + '.m3u8';
+    return streamUrl('live', id, 'm3u8');
   },
   liveTs(id: string): string {
-    return isM3u() ? m3uUrl(id) : X.base() + '/live/' + X.u() + '/' + id + '.ts';
+    return streamUrl('live', id, 'ts');
   },
   vodUrl(item: Pick<CatItem, 'id' | 'ext'>): string {
-    return isM3u() ? m3uUrl(item.id) : X.base() + '/movie/' + X.u() + '/' + item.id + '.' + (item.ext || 'mp4');
+    return streamUrl('movie', item.id, item.ext || 'mp4');
   },
   epUrl(ep: { id: string; ext?: string; container_extension?: string }): string {
-    const ext = ep.ext ?? ep.container_extension;
-    return isM3u() ? m3uUrl(ep.id) : X.base() + '/series/' + X.u() + '/' + ep.id + '.' + (ext || 'mp4');
+    return streamUrl('series', ep.id, (ep.ext ?? ep.container_extension) || 'mp4');
   },
   /** Catch-up address of a programme in the provider's own clock; null when the entry has no start text. */
   timeshift(id: string, prog: Pick<Programme, 'start' | 'startTs' | 'endTs'>, ext: string): string | null {
@@ -102,3 +101,8 @@ export const X = {
     return X.base() + '/timeshift/' + X.u() + '/' + minutes + '/' + start + '/' + id + '.' + ext;
   },
 };
+
+/** The stream address of an id: a playlist entry's own, else the provider's under `path` with the credentials. */
+function streamUrl(path: string, id: string, ext: string): string {
+  return isM3u() ? m3uUrl(id) : X.base() + '/' + path + '/' + X.u() + '/' + id + '.' + ext;
+}
