@@ -34,6 +34,8 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ]);
   cpSync(require.resolve('hls.js/dist/hls.min.js'), join(out, 'app/hls.min.js'));
+  // Loaded by the player only when a transport stream plays.
+  cpSync(require.resolve('mpegts.js/dist/mpegts.js'), join(out, 'app/mpegts.js'));
   for (const f of ['index.html', 'boot.html']) {
     if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(out, 'app', f));
   }

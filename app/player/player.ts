@@ -2,6 +2,9 @@
 import { html, setHtml } from '../shared/html';
 import type { CatItem, PlaybackRequest } from '../shared/types';
 
+export { playInto, stopInto } from './engine';
+export type { Engine } from './engine';
+
 export interface PlayerContext {
   channels?: CatItem[];
   index?: number;

@@ -1,4 +1,5 @@
-import type { ProviderAccount } from './types';
+import { locale } from '../i18n/api';
+import type { Programme, ProviderAccount } from './types';
 
 /** Trimmed base address without trailing slashes, with "http://" when no scheme is given. */
 export function normBase(server: string | undefined | null): string {
@@ -34,6 +35,26 @@ export function fmtNum(n: number): string {
 export function hm(ts: number): string {
   const d = new Date(ts * 1000);
   return pad2(d.getHours()) + ':' + pad2(d.getMinutes());
+}
+
+const DAY_FMT = new Map<string, Intl.DateTimeFormat>();
+/** Short weekday, two-digit day and month in the interface locale. */
+function dayText(d: Date): string {
+  const loc = locale();
+  let f = DAY_FMT.get(loc);
+  if (!f) DAY_FMT.set(loc, (f = new Intl.DateTimeFormat(loc, { weekday: 'short', day: '2-digit', month: '2-digit' })));
+  return f.format(d);
+}
+
+/** A programme's start and end as hh:mm – hh:mm, optionally after its start day. */
+export function epgTime(p: Pick<Programme, 'start' | 'end' | 'startTs' | 'endTs'>, withDate = false): string {
+  const span = p.startTs
+    ? hm(p.startTs) + ' – ' + hm(p.endTs)
+    : String(p.start ?? '').slice(11, 16) + ' – ' + String(p.end ?? '').slice(11, 16);
+  if (!withDate) return span;
+  // Without a timestamp the provider's own date text gives the day.
+  const day = p.startTs ? new Date(p.startTs * 1000) : new Date(String(p.start ?? '').slice(0, 10) + 'T12:00:00');
+  return Number.isNaN(day.getTime()) ? span : dayText(day) + '  ' + span;
 }
 
 /** Seconds as h:mm:ss from an hour on, else m:ss; floored and never negative. */

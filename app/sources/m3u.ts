@@ -234,6 +234,11 @@ function extOf(test: string): string {
 }
 let lastExt = '';
 
+/** The extension of an address by the playlist rule: lower case, before the first "?", 2 to 4 characters. */
+export function urlExt(url: string): string {
+  return extOf(url.toLowerCase().split('?')[0]);
+}
+
 const WEB = /^https?:/i;
 const HAS_UPPER = /[A-Z]/;
 

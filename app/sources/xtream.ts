@@ -1,4 +1,4 @@
-import type { AccountInfo, CatItem, Programme, ProviderAccount } from '../shared/types';
+import type { AccountInfo, CatItem, PlaybackRequest, Programme, ProviderAccount } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc, normBase } from '../shared/util';
 import { getOk } from './fetch';
@@ -105,4 +105,17 @@ export const X = {
 /** The stream address of an id: a playlist entry's own, else the provider's under `path` with the credentials. */
 function streamUrl(path: string, id: string, ext: string): string {
   return isM3u() ? m3uUrl(id) : X.base() + '/' + path + '/' + X.u() + '/' + id + '.' + ext;
+}
+
+/** The Playback request of a live channel at 0-based `index` of the list it was started from. */
+export function liveReq(item: Pick<CatItem, 'id' | 'name' | 'icon'>, index: number): PlaybackRequest {
+  return {
+    url: X.liveUrl(item.id),
+    vlc: X.liveTs(item.id),
+    title: item.name,
+    icon: item.icon,
+    live: true,
+    streamId: item.id,
+    num: index + 1,
+  };
 }

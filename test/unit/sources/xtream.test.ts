@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import { M3U } from '../../../app/sources/m3u';
-import { X, accountOf, isM3u } from '../../../app/sources/xtream';
+import { X, accountOf, isM3u, liveReq } from '../../../app/sources/xtream';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
 import { useSampleProvider } from './sample';
 
@@ -84,6 +84,21 @@ describe('X addresses', () => {
     ]);
     S.creds = null;
     expect(isM3u()).toBe(false);
+  });
+});
+
+describe('liveReq', () => {
+  it('plays the HLS address, hands the transport stream to other players and numbers from 1', () => {
+    S.creds = { server: 'h', user: 'u', pass: 'p' };
+    expect(liveReq({ id: '42', name: 'Das Erste', icon: 'http://i/1.png' }, 0)).toEqual({
+      url: 'http://h/live/u/p/42.m3u8',
+      vlc: 'http://h/live/u/p/42.ts',
+      title: 'Das Erste',
+      icon: 'http://i/1.png',
+      live: true,
+      streamId: '42',
+      num: 1,
+    });
   });
 });
 

@@ -1,0 +1,209 @@
+// Engine choice for a video surface: HLS playlists through hls.js, MPEG-TS through mpegts.js, the rest directly.
+import type Hls from 'hls.js';
+import type { HlsConfig } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+import { urlExt } from '../sources/m3u';
+import { pickAudio } from './audio';
+
+type MpegtsLib = typeof Mpegts;
+
+declare global {
+  interface Window {
+    Hls?: typeof Hls;
+    mpegts?: MpegtsLib;
+  }
+}
+
+/** What a failed stream reports to its owner; hls.js reports the same kinds through its own error type. */
+export type FailKind = 'network' | 'media' | 'other';
+
+/** Decoding in a worker, 30 s ahead and 30 s behind the position: bounds memory on long films and live channels. */
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  enableWorker: true,
+  maxBufferLength: 30,
+  maxMaxBufferLength: 30,
+  backBufferLength: 30,
+};
+
+/** ".m3u8" in any case, followed by "?" or the end of the address. */
+export function isHlsUrl(url: string): boolean {
+  return /\.m3u8(\?|$)/i.test(url);
+}
+
+/** MPEG-TS by the playlist's extension rule. */
+export function isTsUrl(url: string): boolean {
+  return urlExt(url) === 'ts';
+}
+
+// The MPEG-TS library is its own file, loaded the first time a transport stream plays.
+const TS_SCRIPT = 'mpegts.js';
+let tsLib: Promise<MpegtsLib> | null = null;
+
+function loadTsLib(): Promise<MpegtsLib> {
+  if (window.mpegts) return Promise.resolve(window.mpegts);
+  tsLib ??= new Promise<MpegtsLib>((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = TS_SCRIPT;
+    s.onload = () => (window.mpegts ? resolve(window.mpegts) : reject(new Error(TS_SCRIPT)));
+    s.onerror = () => {
+      tsLib = null;
+      s.remove();
+      reject(new Error(TS_SCRIPT));
+    };
+    document.head.append(s);
+  });
+  return tsLib;
+}
+
+/** True when the surface can decode every codec the stream announced (RFC 6381 names). */
+export function decodable(codecs: readonly (string | undefined)[], supported = mseSupports): boolean {
+  return codecs.every((c) => !c || supported(c));
+}
+
+function mseSupports(codec: string): boolean {
+  const kind = /^(avc|hvc|hev|av01|vp0?9)/i.test(codec) ? 'video' : 'audio';
+  return globalThis.MediaSource?.isTypeSupported(`${kind}/mp4; codecs="${codec}"`) ?? false;
+}
+
+/** What the transport stream tells about itself once its first frames are demuxed. */
+export interface TsInfo {
+  width: number;
+  height: number;
+  fps: number;
+  videoCodec: string;
+  audioCodec: string;
+  bitrate: number;
+}
+
+/** A transport stream over HTTP played through MSE; the owner sets `onFatal` and calls `restart` or `destroy`. */
+export class TsStream {
+  onFatal: ((kind: FailKind) => void) | null = null;
+  info: TsInfo | null = null;
+  private player: Mpegts.Player | null = null;
+  private dead = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    readonly url: string,
+  ) {
+    loadTsLib().then(
+      (lib) => this.open(lib),
+      () => this.fail('other'),
+    );
+  }
+
+  private open(lib: MpegtsLib): void {
+    if (this.dead) return;
+    if (!lib.isSupported()) return this.fail('other');
+    const p = lib.createPlayer({ type: 'mpegts', isLive: true, url: this.url }, {
+      enableWorker: true,
+      enableStashBuffer: false,
+      liveBufferLatencyChasing: true,
+      lazyLoad: false,
+    } as Mpegts.Config);
+    p.on(lib.Events.ERROR, (type: string) => this.fail(type === lib.ErrorTypes.NETWORK_ERROR ? 'network' : 'other'));
+    p.on(lib.Events.MEDIA_INFO, (m: Mpegts.MSEPlayerMediaInfo) => {
+      this.info = {
+        width: m.width ?? 0,
+        height: m.height ?? 0,
+        fps: m.fps ?? 0,
+        videoCodec: m.videoCodec ?? '',
+        audioCodec: m.audioCodec ?? '',
+        bitrate: ((m.videoDataRate ?? 0) + (m.audioDataRate ?? 0)) * 1000,
+      };
+      if (!decodable([m.videoCodec, m.audioCodec])) this.fail('other');
+    });
+    p.attachMediaElement(this.video);
+    p.load();
+    this.player = p;
+    this.video.play().catch(() => {});
+  }
+
+  private fail(kind: FailKind): void {
+    if (!this.dead) this.onFatal?.(kind);
+  }
+
+  /** Opens the connection again after a network failure. */
+  restart(): void {
+    const p = this.player;
+    if (this.dead || !p) return;
+    try {
+      p.unload();
+      p.load();
+    } catch {
+      return this.fail('other');
+    }
+    this.video.play().catch(() => {});
+  }
+
+  /** Stops the download, the worker and the surface's source. */
+  destroy(): void {
+    this.dead = true;
+    this.onFatal = null;
+    const p = this.player;
+    this.player = null;
+    if (!p) return;
+    try {
+      p.pause();
+      p.unload();
+      p.detachMediaElement();
+      p.destroy();
+    } catch {
+      // Tearing down a broken stream must not stop the next one.
+    }
+  }
+}
+
+/** What `playInto` made: an hls.js instance or a transport stream. */
+export type Engine = Hls | TsStream;
+
+/**
+ * Attaches a source to a video surface: an hls.js instance for HLS (also given to `onHls` before returning), a
+ * transport stream for ".ts" addresses, or null when the surface plays the address itself.
+ */
+export function playInto(
+  video: HTMLVideoElement,
+  url: string,
+  isHls: boolean,
+  onHls?: (engine: Engine) => void,
+): Engine | null {
+  if (isTsUrl(url) && globalThis.MediaSource) {
+    const ts = new TsStream(video, url);
+    onHls?.(ts);
+    return ts;
+  }
+  const H = window.Hls;
+  if (isHls && H?.isSupported()) {
+    const hls = new H(HLS_CONFIG);
+    let tracksSeen = false;
+    hls.on(H.Events.MANIFEST_PARSED, () => {
+      pickAudio(hls);
+      video.play().catch(() => {});
+    });
+    // The track list may arrive after the manifest: apply the preference once more, then leave the choice alone.
+    hls.on(H.Events.AUDIO_TRACKS_UPDATED, () => {
+      if (tracksSeen) return;
+      tracksSeen = true;
+      pickAudio(hls);
+    });
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    onHls?.(hls);
+    return hls;
+  }
+  video.src = url;
+  video.play().catch(() => {});
+  return null;
+}
+
+/** Destroys an engine (failures ignored), then empties the surface so its connection is released. */
+export function stopInto(video: HTMLVideoElement, engine: Engine | null): void {
+  try {
+    engine?.destroy();
+  } catch {
+    // A failing destroy leaves nothing worth keeping.
+  }
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
