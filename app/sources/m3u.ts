@@ -15,6 +15,8 @@ export interface M3uEntry {
   kind: 0 | 1 | 2;
   radio: boolean;
   ext: string;
+  /** Every group, `group` first, when the value names several ("News;Sport"). */
+  groups?: string[];
 }
 
 /** A series: its name and the entry numbers of its episodes in file order. */
@@ -253,18 +255,26 @@ const FILM_PATH = /\/(?:movies?|vod)\//;
 interface Group {
   name: string;
   radio: boolean;
+  all?: string[];
 }
 
 /** Groups of one parse by raw value: the catalogues look the names up entry by entry, so one string each. */
 type Groups = Map<string, Group>;
 
+/** The names of a group value split at ";" (the form for several groups), or null without one. */
+function groupList(raw: string): string[] | null {
+  return raw.indexOf(';') < 0 ? null : [...new Set(raw.split(';').map((p) => p.trim()))].filter(Boolean);
+}
+
 /** The group of a raw group value: trimmed, 'Ohne Gruppe' when empty, one object per name. */
 function groupOf(raw: string, groups: Groups): Group {
   let g = groups.get(raw);
   if (g === undefined) {
-    const name = raw.trim() || 'Ohne Gruppe';
-    g = groups.get(name) ?? { name, radio: RADIO.test(name) };
-    groups.set(name, g);
+    const list = groupList(raw);
+    const all = list && list.length > 1 ? list : undefined;
+    const name = (list ? list[0] : raw.trim()) || 'Ohne Gruppe';
+    g = all ? { name, radio: RADIO.test(raw), all } : (groups.get(name) ?? { name, radio: RADIO.test(name) });
+    if (!groups.has(name)) groups.set(name, all ? { name, radio: RADIO.test(name) } : g);
     groups.set(raw, g);
   }
   return g;
@@ -296,7 +306,7 @@ function entry(line: string, group: string | null, url: string, groups: Groups):
   if (q >= 0) test = test.slice(0, q);
   const ext = extOf(test);
   const kind = kindOf(test, ext, name);
-  return {
+  const e: M3uEntry = {
     name,
     url,
     logo: (aLogo.charCodeAt(0) | 0x20) === 0x68 && WEB.test(aLogo) ? aLogo : '',
@@ -308,6 +318,8 @@ function entry(line: string, group: string | null, url: string, groups: Groups):
     radio: kind === 0 && grp.radio,
     ext,
   };
+  if (grp.all) e.groups = grp.all;
+  return e;
 }
 
 /** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
@@ -475,20 +487,25 @@ export function m3uKind(pl: Playlist, kind: Kind | string): Catalogue {
     return id;
   };
   const items: CatItem[] = [];
+  // An entry of several groups stands once in each of their categories.
+  const add = (e: M3uEntry, make: (cat: string) => CatItem): void => {
+    if (!e.groups) items.push(make(cat(e.group)));
+    else for (const g of e.groups) items.push(make(cat(g)));
+  };
   const list = pl.items;
   if (want === 2) {
     const n = pl.series.length;
     for (let si = 0; si < n; si++) {
       const [name, eps] = pl.series[si];
       const first = list[eps[0]];
-      items.push(item('s' + si, first, cat(first.group), first.ext, n - si, '', name));
+      add(first, (c) => item('s' + si, first, c, first.ext, n - si, '', name));
     }
   } else {
     const n = list.length;
     for (let i = 0; i < n; i++) {
       const e = list[i];
       if (e.kind !== want) continue;
-      items.push(item(String(i), e, cat(e.group), e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
+      add(e, (c) => item(String(i), e, c, e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
     }
   }
   return catalogueOf(cats, items);

@@ -209,6 +209,50 @@ describe('m3uKind', () => {
   });
 });
 
+describe('several groups in one group-title', () => {
+  const p = parse(
+    [
+      '#EXTINF:-1 group-title="General;News",Eins',
+      'http://x/1.ts',
+      '#EXTINF:-1 group-title=" News ; ;Radio Welle;News",Zwei',
+      'http://x/2.ts',
+      '#EXTINF:-1 group-title="Sport;",Drei',
+      'http://x/3.ts',
+      '#EXTINF:-1 group-title=";",Vier',
+      'http://x/4.ts',
+      '#EXTINF:-1 group-title="Krimi;Drama",Tatort S01E01',
+      'http://x/5.mkv',
+    ].join('\n'),
+  );
+
+  it('reads every group, the first as the entry group', () => {
+    expect(p.items.map((e) => [e.group, e.groups, e.radio])).toEqual([
+      ['General', ['General', 'News'], false],
+      ['News', ['News', 'Radio Welle'], true],
+      ['Sport', undefined, false],
+      ['Ohne Gruppe', undefined, false],
+      ['Krimi', ['Krimi', 'Drama'], false],
+    ]);
+  });
+
+  it('puts the entry in the category of each of its groups', () => {
+    const live = m3uKind(p, 'live');
+    expect(live.cats.map((c) => c.name)).toEqual(['General', 'News', 'Radio Welle', 'Sport', 'Ohne Gruppe']);
+    expect(live.items.map((it) => [it.id, it.cat])).toEqual([
+      ['0', 'g0'],
+      ['0', 'g1'],
+      ['1', 'g1'],
+      ['1', 'g2'],
+      ['2', 'g3'],
+      ['3', 'g4'],
+    ]);
+    expect(m3uKind(p, 'series').items.map((it) => [it.id, it.cat])).toEqual([
+      ['s0', 'g0'],
+      ['s0', 'g1'],
+    ]);
+  });
+});
+
 describe('lookups against the active playlist', () => {
   afterEach(() => {
     S.creds = null;

@@ -99,7 +99,14 @@ describe('xmltvTime and xdec', () => {
     ['20240301201500-0130', utc + 5400],
     ['20240301201500', utc],
     ['20240301201500 +01:00', utc],
-    ['202403012015', 0],
+    ['202403012015', utc],
+    ['202403012015 +0100', utc - 3600],
+    ['2024030120', utc - 15 * 60],
+    ['20240301 -0200', Date.UTC(2024, 2, 1, 2) / 1000],
+    ['202403', Date.UTC(2024, 2, 1) / 1000],
+    ['2024', Date.UTC(2024, 0, 1) / 1000],
+    ['2024030120150', 0],
+    ['202', 0],
     ['', 0],
   ])('%s', (text, want) => {
     expect(xmltvTime(text)).toBe(want);
@@ -170,7 +177,7 @@ describe('scanGuide', () => {
 
   it('keeps the allowed channels inside the window, sorted by start', () => {
     expect(titles(g)).toEqual({
-      'daserste.de': ['Ohne Start', 'Über den Rand', 'Später', 'Gerade noch'],
+      'daserste.de': ['Ohne Start', 'Über den Rand', 'Ohne Ende', 'Später', 'Gerade noch'],
       'zdf.de': ['ZDF am Abend'],
       br3: ['Radio & Musik', 'Tab'],
     });
@@ -198,7 +205,7 @@ describe('scanGuide', () => {
   });
 
   it('fills the entry with converted times and decoded texts', () => {
-    const p = g.progs.get('daserste.de')![2];
+    const p = g.progs.get('daserste.de')![3];
     expect(p).toEqual({
       title: 'Später',
       desc: 'Über Später & mehr',
@@ -242,6 +249,149 @@ describe('scanGuide', () => {
   it('skips an element that never closes without losing the ones after it', () => {
     const text = '<channel id="lost"><display-name>Das Erste</display-name>' + GUIDE;
     expect(titles(scanGuide(text, PLAYLIST, NOW))).toEqual(titles(g));
+  });
+});
+
+const ONE = m3uParse('#EXTINF:-1 tvg-id="c",Eins\nhttp://x/1.ts\n#EXTINF:-1,Zwei Kanal\nhttp://x/2.ts');
+const H = 3600;
+type Row = [title: string, start: number, end: number, desc?: string];
+const rows = (g: Guide, key = 'c'): Row[] =>
+  (g.progs.get(key) ?? []).map((p) => [p.title, p.startTs - NOW, p.endTs - NOW, ...(p.desc ? [p.desc] : [])] as Row);
+
+describe('XMLTV forms of real guides', () => {
+  const ts = (h: number): string => T(h).slice(0, 14);
+  it.each<[string, string, Row[]]>([
+    [
+      'single quotes and blanks around "="',
+      `<programme start = '${T(1)}'\n stop= "${T(2)}" channel ='c'><title>Eins</title></programme>`,
+      [['Eins', H, 2 * H]],
+    ],
+    [
+      'closing tags with blanks before ">"',
+      `<programme start="${T(1)}" stop="${T(2)}" channel="c"><title >A</title ><desc>B</desc\n></programme >` +
+        `<programme start="${T(2)}" stop="${T(3)}" channel="c"><title>C</title></programme\t>`,
+      [
+        ['A', H, 2 * H, 'B'],
+        ['C', 2 * H, 3 * H],
+      ],
+    ],
+    [
+      'no stop: each ends where the next starts, the last one lasts an hour',
+      `<programme start="${T(3)}" channel="c"><title>Spät</title></programme>` +
+        `<programme start="${T(1)}" channel="c"><title>Früh</title></programme>` +
+        `<programme start="${T(2)}" stop="${T(2.5)}" channel="c"><title>Mitte</title></programme>`,
+      [
+        ['Früh', H, 2 * H],
+        ['Mitte', 2 * H, 2.5 * H],
+        ['Spät', 3 * H, 4 * H],
+      ],
+    ],
+    [
+      'no stop before the window: kept while it runs into it, dropped when the next starts before it',
+      `<programme start="${T(-8)}" channel="c"><title>Lang</title></programme>` +
+        `<programme start="${T(-5)}" channel="c"><title>Neu</title></programme>` +
+        `<programme start="${T(-9)}" channel="c"><title>Alt</title></programme>`,
+      [
+        ['Lang', -8 * H, -5 * H],
+        ['Neu', -5 * H, -4 * H],
+      ],
+    ],
+    [
+      '12-digit times without an offset',
+      `<programme start="${ts(1).slice(0, 12)}" stop="${ts(2).slice(0, 12)}" channel="c"><title>Kurz</title></programme>`,
+      [['Kurz', H, 2 * H]],
+    ],
+    [
+      'character data in title and description',
+      `<programme start="${T(1)}" stop="${T(2)}" channel="c"><title><![CDATA[Tom & Jerry <3]]></title>` +
+        `<desc> a &amp; <![CDATA[</desc> <b>]]> </desc></programme>`,
+      [['Tom & Jerry <3', H, 2 * H, 'a & </desc> <b>']],
+    ],
+    [
+      'several languages without a match: the first',
+      `<programme start="${T(1)}" stop="${T(2)}" channel="c"><title lang="fr">Un</title><title lang="de">Eins</title></programme>`,
+      [['Un', H, 2 * H]],
+    ],
+    [
+      'an empty channel element does not take the next one',
+      `<channel id="leer"/><channel id='k2'><display-name>Zwei Kanal</display-name></channel >` +
+        `<programme start="${T(1)}" stop="${T(2)}" channel="k2"><title/><title>Zwei</title></programme>`,
+      [],
+    ],
+  ])('%s', (_, xml, want) => {
+    const text = '<tv>' + xml + '</tv>';
+    const g = scanGuide(text, ONE, NOW);
+    expect(rows(g)).toEqual(want);
+    const sc = new GuideScanner(ONE, NOW);
+    for (let i = 0; i < text.length; i += 7) sc.push(text.slice(i, i + 7));
+    expect(JSON.stringify([...sc.end().progs])).toBe(JSON.stringify([...g.progs]));
+  });
+
+  it('finds a channel by a single-quoted id and takes an empty first title as given', () => {
+    const g = scanGuide(
+      `<tv><channel id="leer"/><channel id = 'K2'><display-name>Zwei Kanal</display-name></channel >` +
+        `<programme start="${T(1)}" stop="${T(2)}" channel="k2"><title/><title>Zwei</title></programme></tv>`,
+      ONE,
+      NOW,
+    );
+    expect([...g.names]).toEqual([['zwei kanal', 'k2']]);
+    expect(rows(g, 'k2')).toEqual([['', H, 2 * H]]);
+  });
+
+  it.each([
+    ['de', 'Eins', 'Deutsch'],
+    ['en', 'One', 'English'],
+    ['tr', 'Un', 'Français'],
+    ['', 'Un', 'Français'],
+  ])('takes the title and description in the interface language %j, else the first', (lang, title, desc) => {
+    const xml =
+      `<tv><programme start="${T(1)}" stop="${T(2)}" channel="c"><title lang="fr">Un</title><title lang='DE'>Eins</title>` +
+      `<title lang="en-GB">One</title><desc lang="fr">Français</desc><desc lang="en">English</desc><desc lang="de">Deutsch</desc></programme></tv>`;
+    expect(rows(scanGuide(xml, ONE, NOW, { lang }))).toEqual([[title, H, 2 * H, desc]]);
+  });
+});
+
+describe('scan work', () => {
+  const prog1 = prog('c', 1, 2, 'Eins');
+  // Shapes that made every later element search the rest of the text again.
+  const SHAPES: [string, (n: number) => string][] = [
+    ['channels that never close', (n) => '<tv>' + '<channel id="a">'.repeat(n)],
+    ['programmes that never close', (n) => '<tv>' + `<programme start="${T(1)}" channel="c">`.repeat(n)],
+    ['start tags without ">"', (n) => '<tv>' + '<programme channel="c" '.repeat(n)],
+    ['closing tags with blanks', (n) => '<tv>' + prog1.replace('</programme>', '</programme >').repeat(n)],
+    [
+      'channel closing tags with blanks',
+      (n) => '<tv>' + '<channel id="c"><display-name>Eins</display-name></channel >'.repeat(n),
+    ],
+    ['closing tags of another element', (n) => '<tv><programme channel="c">' + '</programmeX>'.repeat(n)],
+    [
+      'names that never close in one channel',
+      (n) => '<tv><channel id="c">' + '<display-name>Eins'.repeat(n) + '</channel>',
+    ],
+    ['blanks after a closing tag', (n) => '<tv><programme channel="c">x</programme' + ' '.repeat(n)],
+  ];
+  const sized = (make: (n: number) => string, size: number): string => {
+    let n = 1;
+    while (make(n).length < size) n *= 2;
+    return make(n).slice(0, size);
+  };
+  const work = (text: string, piece: number): { n: number; g: string } => {
+    const sc = new GuideScanner(ONE, NOW);
+    for (let i = 0; i < text.length; i += piece) sc.push(text.slice(i, i + piece));
+    const g = sc.end();
+    return { n: sc.work.n, g: JSON.stringify([...g.progs, ...g.names]) };
+  };
+
+  it.each(SHAPES)('grows linearly for %s, whole or streamed, with equal results', (_, make) => {
+    const small = sized(make, 64 << 10);
+    const big = sized(make, 1 << 20);
+    for (const piece of [big.length, 1 << 16, 4096]) {
+      const a = work(small, piece);
+      const b = work(big, piece);
+      expect(b.n / big.length, 'pieces of ' + piece).toBeLessThan(1.1 * (a.n / small.length) + 1);
+      expect(b.n, 'pieces of ' + piece).toBeLessThan(20 * big.length);
+      expect(b.g).toBe(work(big, big.length).g);
+    }
   });
 });
 
