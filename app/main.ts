@@ -14,12 +14,15 @@ import { accountActions, accountViews } from './shell/account';
 import { externalActions } from './shell/external';
 import { settingsActions, settingsViews } from './screens/settings';
 import { i18nActions } from './i18n/chips';
+import { homeActions, homeViews } from './screens/home';
+import { searchActions, searchViews } from './screens/search';
+import { guideActions, guideViews } from './screens/guide';
 
 const SPLASH_MS = 1300;
 
 // Screens register over the placeholders; later tables win.
-registerViews({ ...placeholderViews, splash: renderSplash, ...accountViews, ...settingsViews });
-registerActions({ ...shellActions, ...i18nActions, ...externalActions, ...accountActions, ...settingsActions });
+registerViews({ ...placeholderViews, splash: renderSplash, ...accountViews, ...settingsViews, ...homeViews, ...searchViews, ...guideViews });
+registerActions({ ...shellActions, ...i18nActions, ...externalActions, ...accountActions, ...settingsActions, ...homeActions, ...searchActions, ...guideActions });
 
 initStore();
 // The rest of the connection state starts empty.
