@@ -70,7 +70,11 @@ export function offeredCats(cat: Catalogue, offered: readonly CatItem[], isLocke
 }
 
 /** The first choice: favourites when one is offered, else the first category, else all channels. */
-export function firstChoice(offered: readonly CatItem[], cats: readonly { id: string }[], fav: ReadonlySet<string>): string {
+export function firstChoice(
+  offered: readonly CatItem[],
+  cats: readonly { id: string }[],
+  fav: ReadonlySet<string>,
+): string {
   if (offered.some((it) => fav.has(CKEY.live(it.id)))) return FAV;
   return cats[0]?.id ?? ALL;
 }
@@ -141,11 +145,13 @@ function watchRows(scroller: HTMLElement): void {
 const rowLine = (i: number) => document.querySelector<HTMLElement>(`.g-row[data-row="${i}"] .g-line`);
 const nowLine = (x: number) => html`<div class="g-now" style="left:${px(x)}"></div>`;
 
+/** The time labels of a window: one per half hour, at its x position. */
+export function ticks(w0: number): { x: number; text: string }[] {
+  return Array.from({ length: GH * 2 }, (_, k) => ({ x: xOf(w0 + k * HALF_HOUR, w0), text: hm(w0 + k * HALF_HOUR) }));
+}
+
 function header(w0: number, now: number): Html {
-  const labels = Array.from(
-    { length: GH * 2 },
-    (_, k) => html`<div class="g-tick" style="left:${px(k * 150)}">${hm(w0 + k * HALF_HOUR)}</div>`,
-  );
+  const labels = ticks(w0).map((t) => html`<div class="g-tick" style="left:${px(t.x)}">${t.text}</div>`);
   return html`<div class="g-head">
     <div class="g-corner"></div>
     <div class="g-times">${labels}${nowLine(xOf(now, w0))}</div>
@@ -180,11 +186,20 @@ export async function renderGuide(): Promise<void> {
   teardownGuide();
   let cat = S.data.live;
   if (!cat) {
-    setHtml(appEl(), html`${topbar()}<main class="page">${loadingView('Senderliste wird geladen…')}</main>`);
+    setHtml(
+      appEl(),
+      html`${topbar()}
+        <main class="page">${loadingView('Senderliste wird geladen…')}</main>`,
+    );
     try {
       cat = await loadKind('live');
     } catch (e) {
-      if (V.view === 'guide') setHtml(appEl(), html`${topbar()}<main class="page">${errorView(errorText(e, ''))}</main>`);
+      if (V.view === 'guide')
+        setHtml(
+          appEl(),
+          html`${topbar()}
+            <main class="page">${errorView(errorText(e, ''))}</main>`,
+        );
       return;
     }
     if (V.view !== 'guide') return;
@@ -213,11 +228,16 @@ export async function renderGuide(): Promise<void> {
           <span class="g-date">${today()}</span>
           <button class="chip" ${act('gnow')}>Jetzt</button>
         </div>
-        ${rows.length
-          ? html`<div class="g-scroll" dir="ltr" data-w0="${w0}">
-              <div class="g-grid">${header(w0, now)}${rows.map((ch, i) => chanRow(ch, i, x))}</div>
-            </div>`
-          : html`<div class="state-view"><span class="state-ic">${ic('guide')}</span><p>${empty}</p></div>`}
+        ${
+          rows.length
+            ? html`<div class="g-scroll" dir="ltr" data-w0="${w0}">
+                <div class="g-grid">${header(w0, now)}${rows.map((ch, i) => chanRow(ch, i, x))}</div>
+              </div>`
+            : html`<div class="state-view">
+                <span class="state-ic">${ic('guide')}</span>
+                <p>${empty}</p>
+              </div>`
+        }
       </main>`,
   );
   appEl()
@@ -271,7 +291,10 @@ export async function loadGuideRow(i: number): Promise<void> {
 export function playGuide(ch: CatItem): void {
   addRecent(CKEY.live(ch.id));
   const list = V._gch?.length ? V._gch : [ch];
-  const index = Math.max(0, list.findIndex((c) => c.id === ch.id));
+  const index = Math.max(
+    0,
+    list.findIndex((c) => c.id === ch.id),
+  );
   openPlayer(liveReq(ch, index), { channels: list, index });
 }
 
@@ -295,16 +318,23 @@ export function guideClick(i: number, j: number): void {
       ? 'Diese Sendung kannst du nachholen.'
       : 'Für diesen Sender ist kein Nachholen verfügbar.'
     : 'Diese Sendung beginnt später.';
-  modal(html`<div class="m-head">${ic('guide')}<h3>${p.title || ch.name}</h3></div>
-    <p class="g-when">${ch.name} · ${epgTime(p, true)}</p>
-    ${p.desc ? html`<p>${p.desc}</p>` : ''}
-    <p class="muted">${note}</p>
-    <div class="m-btns">
-      <button class="btn" ${act('mclose')}>Schließen</button>
-      ${catchup
-        ? html`<button class="btn primary" ${act('garch', { i, j })}>Nachholen</button>`
-        : html`<button class="btn primary" ${act('gplay', { i })}>Sender ansehen</button>`}
-    </div>`);
+  modal(
+    html`<div class="m-head">
+        ${ic('guide')}
+        <h3>${p.title || ch.name}</h3>
+      </div>
+      <p class="g-when">${ch.name} · ${epgTime(p, true)}</p>
+      ${p.desc ? html`<p>${p.desc}</p>` : ''}
+      <p class="muted">${note}</p>
+      <div class="m-btns">
+        <button class="btn" ${act('mclose')}>Schließen</button>
+        ${
+          catchup
+            ? html`<button class="btn primary" ${act('garch', { i, j })}>Nachholen</button>`
+            : html`<button class="btn primary" ${act('gplay', { i })}>Sender ansehen</button>`
+        }
+      </div>`,
+  );
 }
 
 function playRecording(i: number, j: number): void {

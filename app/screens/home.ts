@@ -32,7 +32,10 @@ export function greeting(hour = new Date().getHours()): string {
 export type Tone = 'ok' | 'warn' | 'none';
 
 /** The account pill: its text and the colour of its dot. */
-export function pillOf(a: AccountInfo | null, t: (text: string, ...v: unknown[]) => string = T): { text: string; tone: Tone } {
+export function pillOf(
+  a: AccountInfo | null,
+  t: (text: string, ...v: unknown[]) => string = T,
+): { text: string; tone: Tone } {
   if (!a) return { text: t('Verbinde…'), tone: 'none' };
   const active = String(a.status ?? '').toLowerCase() === 'active';
   const parts = [active ? t('Aktiv') : String(a.status ?? '')];
@@ -147,7 +150,10 @@ function recentCard(ch: CatItem, i: number): Html {
 }
 
 const row = (title: string, body: Html) =>
-  html`<section class="h-sec"><h2>${title}</h2><div class="h-row">${body}</div></section>`;
+  html`<section class="h-sec">
+    <h2>${title}</h2>
+    <div class="h-row">${body}</div>
+  </section>`;
 
 function fillRecent(root: HTMLElement): void {
   const el = root.querySelector('#h-recent');
@@ -164,7 +170,10 @@ function fillNew(root: HTMLElement): void {
   if (!el || !live || !vod || !series) return;
   const list = newestFilms(vod, locked());
   V._new = list;
-  setHtml(el, list.length ? row('Neu bei Filme', html`${list.map((it, i) => posterHtml(it, 'movies', i, 'newm'))}`) : html``);
+  setHtml(
+    el,
+    list.length ? row('Neu bei Filme', html`${list.map((it, i) => posterHtml(it, 'movies', i, 'newm'))}`) : html``,
+  );
 }
 
 /** What a finished catalogue changes on the screen: its count, and the rows that need it. */

@@ -14,7 +14,6 @@ import { openPlayer } from '../player/player';
 import { liveReq, posterHtml } from './standins';
 import { loadShared } from './home';
 
-
 const DEBOUNCE_MS = 200;
 /** Results shown per kind. */
 export const MAX_HITS = 100;
@@ -69,8 +68,11 @@ export function searchAll(data: Partial<Record<Kind, Catalogue>>, q: Query): Rec
 const area = () => document.getElementById('s-results');
 
 function message(icon: string, first: string, second?: string): Html {
-  return html`<div class="state-view"><span class="state-ic">${ic(icon)}</span>
-    <p>${first}</p>${second ? html`<p class="muted">${second}</p>` : ''}</div>`;
+  return html`<div class="state-view">
+    <span class="state-ic">${ic(icon)}</span>
+    <p>${first}</p>
+    ${second ? html`<p class="muted">${second}</p>` : ''}
+  </div>`;
 }
 
 function group(title: string, count: number, body: Html): Html {
@@ -96,9 +98,11 @@ export function resultsHtml(r: Record<Kind, CatItem[]>, fav: boolean): Html {
   }
   return html`${r.live.length ? group('Sender', r.live.length, html`${r.live.map(chanCard)}`) : ''}
   ${r.vod.length ? group('Filme', r.vod.length, html`${r.vod.map((it, i) => posterHtml(it, 'movies', i, 'smovie'))}`) : ''}
-  ${r.series.length
-    ? group('Serien', r.series.length, html`${r.series.map((it, i) => posterHtml(it, 'series', i, 'sseries'))}`)
-    : ''}`;
+  ${
+    r.series.length
+      ? group('Serien', r.series.length, html`${r.series.map((it, i) => posterHtml(it, 'series', i, 'sseries'))}`)
+      : ''
+  }`;
 }
 
 /** Draws the results for the field's text into the result area. */

@@ -1,0 +1,152 @@
+// Home, search and favourites as a user meets them against the sample provider.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchApp, waitForSelector, waitForText } from './harness';
+import type { App } from './harness';
+import { closePlayer, playerTitle } from './overlay';
+import { startSampleProvider } from '../../tools/sample-provider/server';
+import type { SampleProvider } from '../../tools/sample-provider/server';
+
+let provider: SampleProvider;
+beforeAll(async () => {
+  provider = await startSampleProvider();
+});
+afterAll(async () => {
+  await provider?.close();
+});
+
+function seed(server: string, extra: Record<string, unknown> = {}): Record<string, string> {
+  const acc = { type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' };
+  const out: Record<string, string> = {
+    trelvo_lang: 'de',
+    trelvo_terms_v: '1',
+    trelvo_creds: JSON.stringify(acc),
+    trelvo_slots: JSON.stringify([{ ...acc, name: 'Mein Anbieter' }, null, null, null, null, null]),
+  };
+  for (const [k, v] of Object.entries(extra)) out['trelvo_' + k] = JSON.stringify(v);
+  return out;
+}
+
+const text = (page: Page, sel: string) =>
+  page.$eval(sel, (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).catch(() => null);
+const texts = (page: Page, sel: string) =>
+  page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+/** Replaces the focused field's text as a user does: select all, type. */
+async function retype(page: Page, value: string): Promise<void> {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('a');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(value);
+}
+
+describe('a connected user', () => {
+  let app: App;
+  let page: Page;
+  beforeAll(async () => {
+    const film = {
+      key: 'MOVIES:2001',
+      title: 'Der lange Weg (2021)',
+      sub: '',
+      icon: '',
+      url: provider.url + '/movie/' + provider.user + '/' + provider.pass + '/2001.mp4',
+      vlc: '',
+      pos: 10,
+      dur: 20,
+      ts: Date.now(),
+    };
+    app = await launchApp({
+      seed: seed(provider.url, { progress: { 'MOVIES:2001': film }, favs: ['LIVE:102', 'MOVIES:2001', 'SERIES:3002'] }),
+    });
+    page = app.page;
+    await waitForSelector(page, 'main.home', 15_000);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('home greets, names the provider, shows the account and the counts, and focuses Live TV', async () => {
+    expect(['Gute Nacht', 'Guten Morgen', 'Guten Tag', 'Guten Abend']).toContain(await text(page, '.h-who small'));
+    expect(await text(page, '.h-who h1')).toBe('Mein Anbieter');
+    await page.waitForFunction(() => document.querySelector('#h-pill')?.textContent?.includes('Verbindungen'));
+    expect(await text(page, '#h-pill')).toMatch(/^Aktiv · bis \d{1,2}\.\d{1,2}\.\d{4} · 0\/2 Verbindungen$/);
+    expect(await page.$eval('#h-pill .dot', (d) => d.className)).toBe('dot ok');
+    await waitForSelector(page, '#h-new .poster');
+    // 12 TV channels (radio left out, adult ones counted), all films and series
+    expect(await texts(page, '.fc-sub')).toEqual(['12 Sender', '8 Titel', '4 Serien']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.card)).toBe('live');
+    expect(await texts(page, '.qcard b')).toEqual(['Radio', 'Catch-up', 'TV-Programm', 'Favoriten']);
+  });
+
+  it('the film watched halfway is in the resume row and opens from there', async () => {
+    expect(await texts(page, '.r-card .r-title')).toEqual(['Der lange Weg (2021)']);
+    expect(await page.$eval('.r-bar > span', (s) => (s as HTMLElement).style.width)).toBe('50%');
+    await page.click('.r-card');
+    expect(await playerTitle(page)).toBe('Der lange Weg (2021)');
+    await closePlayer(page);
+  });
+
+  it('search needs two letters, then finds channels, films and series in their groups', async () => {
+    await page.click('.topbar [data-to="search"]');
+    await waitForSelector(page, '.s-field input');
+    expect(await page.evaluate(() => document.activeElement?.matches('.s-field input'))).toBe(true);
+    await page.keyboard.type('e');
+    await waitForText(page, 'Mindestens 2 Buchstaben eingeben.');
+    await page.keyboard.type('r');
+    await waitForSelector(page, '.s-group');
+    expect(await texts(page, '.s-group h2')).toEqual(['Sender 2', 'Filme 3', 'Serien 2']);
+    expect(await texts(page, '.s-chan')).toEqual(['Das Erste HD', 'Al Jazeera Arabic']);
+    await page.keyboard.type('xyz');
+    await waitForText(page, 'Keine Treffer.');
+  });
+
+  it('a channel result plays by keyboard and then shows among the recent channels on home', async () => {
+    await retype(page, 'sport');
+    await page.waitForFunction(() => document.querySelector('.s-chan')?.textContent?.includes('Sport 1 HD'));
+    expect(await texts(page, '.s-chan')).toEqual(['Sport 1 HD', 'Eurosport 4K']);
+    await page.focus('.s-chan:nth-child(2)');
+    await page.keyboard.press('Enter');
+    expect(await playerTitle(page)).toBe('Eurosport 4K');
+    await closePlayer(page);
+    await page.click('.topbar [data-to="home"]');
+    await waitForSelector(page, '#h-recent .rl-card');
+    expect(await texts(page, '#h-recent .rl-name')).toEqual(['Eurosport 4K']);
+    expect(await page.$eval('#h-recent .rl-name', (e) => e.hasAttribute('data-notr'))).toBe(true);
+  });
+
+  it('favourites lists what was starred and narrows by one letter', async () => {
+    await page.click('.topbar [data-to="favorites"]');
+    await waitForSelector(page, '.s-group');
+    expect(await text(page, 'main.search h1')).toBe('Favoriten');
+    expect(await texts(page, '.s-group h2')).toEqual(['Sender 1', 'Filme 1', 'Serien 1']);
+    await page.keyboard.type('n');
+    await page.waitForFunction(() => document.querySelectorAll('.s-group').length === 2);
+    expect(await texts(page, '.s-group h2')).toEqual(['Filme 1', 'Serien 1']);
+    await page.keyboard.type('q');
+    await waitForText(page, 'Noch keine Favoriten.');
+  });
+});
+
+describe('a provider whose catalogues fail', () => {
+  it('leaves the counts blank, keeps the rest of home working and does not retry in a loop', async () => {
+    const app = await launchApp({ seed: seed(provider.url + '/f/http500') });
+    try {
+      const page = app.page;
+      await waitForSelector(page, 'main.home', 15_000);
+      const failing = () => provider.requests.filter((r) => r.path.startsWith('/f/http500/')).length;
+      // account check plus two requests for each of the three kinds
+      const until = Date.now() + 10_000;
+      while (failing() < 7 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      const settled = failing();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(failing()).toBe(settled);
+      expect(await texts(page, '.fc-sub')).toEqual(['', '', '']);
+      expect(await text(page, '#h-pill')).toBe('Verbinde…');
+      expect(await page.$('#h-new .poster')).toBeNull();
+      await page.click('.qcard[data-to="favorites"]');
+      await waitForText(page, 'Noch keine Favoriten.');
+    } finally {
+      await app.close();
+    }
+  });
+});
