@@ -3,10 +3,10 @@ import { S } from '../shared/conn';
 import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
 import type { Catalogue, CatItem, Programme } from '../shared/types';
-import { CKEY, hm } from '../shared/util';
+import { CKEY, epgTime, hm } from '../shared/util';
 import { addRecent, favs, locked } from '../store/store';
 import { loadKind, sectionItems } from '../sources/catalogue';
-import { isM3u, X } from '../sources/xtream';
+import { isM3u, liveReq, X } from '../sources/xtream';
 import { shortEpg } from '../sources/xmltv';
 import { locale } from '../i18n/api';
 import type { Handler } from '../shell/dispatch';
@@ -16,7 +16,6 @@ import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
 import { V, appEl } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { epgTime, liveReq } from './standins';
 
 /** Pixels per minute of the time line. */
 export const GPX = 5;

@@ -7,7 +7,7 @@ import { CKEY, fmtExp, fmtNum } from '../shared/util';
 import { addRecent, locked, recent } from '../store/store';
 import { continueList } from '../store/progress';
 import { loadKind, sectionItems } from '../sources/catalogue';
-import { X } from '../sources/xtream';
+import { liveReq, X } from '../sources/xtream';
 import { T } from '../i18n/api';
 import type { Handler } from '../shell/dispatch';
 import { act } from '../shell/dispatch';
@@ -16,7 +16,7 @@ import type { IconName } from '../shell/icons';
 import { activeAccount, topbar } from '../shell/topbar';
 import { V, appEl, go } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { liveReq, posterHtml } from './standins';
+import { posterHtml } from './standins';
 
 const RESUME_MAX = 20;
 const RECENT_MAX = 14;

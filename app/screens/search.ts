@@ -4,6 +4,7 @@ import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
 import type { Catalogue, CatItem, Kind } from '../shared/types';
 import { addRecent, favs, locked } from '../store/store';
+import { liveReq } from '../sources/xtream';
 import type { Handler } from '../shell/dispatch';
 import { act } from '../shell/dispatch';
 import { loadingView } from '../shell/dialogs';
@@ -11,7 +12,7 @@ import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
 import { V, appEl, go } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { liveReq, posterHtml } from './standins';
+import { posterHtml } from './standins';
 import { loadShared } from './home';
 
 const DEBOUNCE_MS = 200;
