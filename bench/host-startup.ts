@@ -1,7 +1,7 @@
 // Time from starting `node dist/host/main.js` to the app page's first paint, median of several runs.
 // Usage: npx tsx bench/host-startup.ts [runs=7] [--window]   (build first: node scripts/build.mjs;
 // --window opens a real window and needs a display, e.g. under xvfb-run)
-import { launchApp } from '../test/e2e/harness';
+import { firstPaint, launchApp } from '../test/e2e/harness';
 
 const runs = Math.max(5, Number(process.argv.find((a) => /^\d+$/.test(a))) || 7);
 const headless = !process.argv.includes('--window');
@@ -13,15 +13,7 @@ async function once(): Promise<{ paint: number; ready: number }> {
   try {
     const ready = performance.timeOrigin + performance.now() - t0;
     // the page's own paint record, in the same wall clock as ours
-    const painted = await app.page.evaluate(async () => {
-      for (let i = 0; i < 100; i++) {
-        const p = performance.getEntriesByType('paint');
-        const e = p.find((x) => x.name === 'first-contentful-paint') ?? p.find((x) => x.name === 'first-paint');
-        if (e) return performance.timeOrigin + e.startTime;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      return NaN;
-    });
+    const painted = await firstPaint(app.page);
     return { paint: painted - t0, ready };
   } finally {
     await app.close();

@@ -34,6 +34,7 @@ const NEEDS = {
     ['xvfb-run', 'xvfb'],
     ['xauth', 'xauth'],
     ['ffmpeg', 'ffmpeg'],
+    ['unzip', 'unzip'],
   ],
 };
 
@@ -101,6 +102,9 @@ if (mode === 'test') {
     if (run('npx', args) !== 0) process.exit(1);
   }
   build();
+  // the package test unpacks and starts what this makes
+  console.log('\n── packages');
+  if (run('npx', ['tsx', 'scripts/package/index.ts']) !== 0) process.exit(1);
   console.log('\n── end-to-end tests');
   const code = npx(['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('e2e')]);
   console.log('\n' + summary());

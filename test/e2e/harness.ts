@@ -31,6 +31,8 @@ export interface LaunchOptions {
   timeoutMs?: number;
   /** Puppeteer's request events on the page (on by default; benchmarks turn them off). */
   networkEvents?: boolean;
+  /** Another start program in place of `node dist/host/main.js` (an unpacked package's). */
+  program?: { file: string; args?: string[]; cwd?: string };
 }
 
 export interface App {
@@ -106,8 +108,8 @@ async function connect(
 }
 
 /** The app's page once its document has loaded. */
-async function appPage(browser: Browser, deadline: number): Promise<Page> {
-  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().split(/[?#]/)[0].endsWith(APP_DOC), {
+async function appPage(browser: Browser, deadline: number, doc: string): Promise<Page> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().split(/[?#]/)[0].endsWith(doc), {
     timeout: Math.max(1, deadline - Date.now()),
   });
   const page = await target.page();
@@ -157,8 +159,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
 
   dataDirs.add(dataDir);
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
-    cwd: ROOT,
+  const program = opts.program ?? { file: process.execPath, args: [HOST_MAIN], cwd: ROOT };
+  // a package keeps its page in app/ beside its host script
+  const doc = opts.program ? '/app/index.html' : APP_DOC;
+  const child: ChildProcess = spawn(program.file, [...(program.args ?? []), ...(opts.args ?? [])], {
+    cwd: program.cwd ?? ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -202,7 +207,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   try {
     const gone = () => (code !== null ? `the host ended with code ${code} before the app opened:\n${out}` : null);
     let { browser, portText } = await connect(dataDir, '', deadline, opts.networkEvents !== false, gone);
-    const page = await appPage(browser, deadline);
+    const page = await appPage(browser, deadline, doc);
     app = {
       page,
       browser,
@@ -215,7 +220,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
         const until = Date.now() + ms;
         ({ browser, portText } = await connect(dataDir, portText, until, opts.networkEvents !== false));
         app.browser = browser;
-        app.page = await appPage(browser, until);
+        app.page = await appPage(browser, until, doc);
         app.hostPid = recordedPids(dataDir).at(-1)?.host ?? 0;
       },
       close,
@@ -230,6 +235,19 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
 /** Ends whatever a test left running (for an afterAll of last resort). */
 export async function closeAll(): Promise<void> {
   await Promise.all([...open].map((c) => c()));
+}
+
+/** Wall-clock time (ms since the epoch) of the page's first paint, NaN when none comes within 2 s. */
+export async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 100; i++) {
+      const p = performance.getEntriesByType('paint');
+      const e = p.find((x) => x.name === 'first-contentful-paint') ?? p.find((x) => x.name === 'first-paint');
+      if (e) return performance.timeOrigin + e.startTime;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return NaN;
+  });
 }
 
 /** Waits until the page shows the text somewhere in its body. */

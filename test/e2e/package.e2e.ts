@@ -1,0 +1,156 @@
+// The downloadable packages of dist/packages (made by `npm run package`, which `npm test` runs first): each is
+// unpacked into an empty folder; the Linux one, and the Windows one's host script, are started from there on the
+// packaged runtime alone, with no node_modules and no other Node on PATH.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readIcns } from '../../scripts/package/icns';
+import { FUSE, HOST_SCRIPT, WINDOWS_LAUNCHER } from '../../scripts/package/layout';
+import { findResource, fixChecksum, readChecksum, readPe, RT_RCDATA, SUBSYSTEM } from '../../scripts/package/pe';
+import { closeAll, firstPaint, launchApp, ROOT } from './harness';
+import type { App } from './harness';
+
+const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+const archive = (id: string, ext: string) => join(ROOT, 'dist', 'packages', `Trelvo-Pro-${VERSION}-${id}.${ext}`);
+const ICON = readFileSync(join(ROOT, 'app/assets/icon.png'));
+const NODE_NAMES = new Set(['node', 'nodejs', 'npm', 'npx', 'corepack']);
+
+let tmp: string;
+/** A PATH with every program of the machine's PATH except Node and its tools. */
+let pathWithoutNode: string;
+
+function unpack(file: string, name: string): string {
+  if (!existsSync(file)) throw new Error(`${file} is missing: run npm run package first`);
+  const dir = join(tmp, name);
+  mkdirSync(dir);
+  const [cmd, args] = file.endsWith('.zip') ? ['unzip', ['-q', file, '-d', dir]] : ['tar', ['-xzf', file, '-C', dir]];
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.error?.message}`);
+  return dir;
+}
+
+function shimPath(): string {
+  const shim = join(tmp, 'bin');
+  mkdirSync(shim);
+  const seen = new Set<string>();
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const n of names) {
+      if (NODE_NAMES.has(n) || seen.has(n)) continue;
+      seen.add(n);
+      symlinkSync(join(dir, n), join(shim, n));
+    }
+  }
+  return shim;
+}
+
+/** Starts a package's program headless on a fresh profile with only the node-free PATH. */
+const start = (file: string, args: string[] = []) =>
+  launchApp({ program: { file, args, cwd: tmp }, env: { PATH: pathWithoutNode }, networkEvents: false });
+
+/** The first page paints, and the bridge's quit ends the program with code 0. */
+async function paintsAndQuits(app: App): Promise<void> {
+  expect(await firstPaint(app.page)).toBeGreaterThan(0);
+  await app.page.waitForFunction(() => document.getElementById('app')?.childElementCount, { timeout: 10_000 });
+  void app.page.evaluate(() => (window as any).trelvo.quit()).catch(() => {});
+  expect(await app.exited).toBe(0);
+}
+
+let linux: string;
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'trelvo-pkg-'));
+  pathWithoutNode = shimPath();
+  linux = join(unpack(archive('linux-x64', 'tar.gz'), 'linux'), 'Trelvo Pro');
+});
+afterAll(async () => {
+  await closeAll();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the Linux package', () => {
+  it('unpacks into one folder with its start script, desktop entry and icon, and no node_modules', () => {
+    expect(readdirSync(linux).sort()).toEqual(
+      ['app', 'host', 'licenses', 'runtime', 'trelvo-pro', 'trelvo-pro.desktop', 'trelvo-pro.png'].sort(),
+    );
+    expect(statSync(join(linux, 'trelvo-pro')).mode & 0o111).toBeTruthy();
+    expect(readFileSync(join(linux, 'trelvo-pro.desktop'), 'utf8')).toMatch(/^Exec=trelvo-pro$/m);
+    expect(readFileSync(join(linux, 'trelvo-pro.png')).equals(ICON)).toBe(true);
+    expect(spawnSync('sh', ['-c', 'command -v node'], { env: { PATH: pathWithoutNode } }).status).not.toBe(0);
+  });
+
+  it('starts through its start script on its own runtime, paints its first page and quits with code 0', async () => {
+    const app = await start(join(linux, 'trelvo-pro'));
+    try {
+      await paintsAndQuits(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the Windows package', () => {
+  let win: string;
+  let exe: Buffer;
+  beforeAll(() => {
+    win = join(unpack(archive('win-x64', 'zip'), 'win'), 'Trelvo Pro');
+    exe = readFileSync(join(win, 'Trelvo Pro.exe'));
+  });
+
+  it('holds a windows-subsystem program with the start script as its embedded application', () => {
+    expect(readdirSync(win).sort()).toEqual(['Trelvo Pro.exe', 'app', 'host', 'licenses']);
+    const pe = readPe(exe);
+    expect(pe.plus).toBe(true);
+    expect(pe.subsystem).toBe(SUBSYSTEM.gui);
+    const blob = findResource(exe, RT_RCDATA, 'NODE_SEA_BLOB');
+    expect(blob?.includes(Buffer.from(WINDOWS_LAUNCHER))).toBe(true);
+    // the runtime only looks for its embedded application once the fuse is set
+    expect(exe.includes(Buffer.from(FUSE + ':1'))).toBe(true);
+    const stored = readChecksum(exe);
+    fixChecksum(exe);
+    expect(readChecksum(exe)).toBe(stored);
+  });
+
+  it('carries the same host script as the Linux package, and it starts there on the Linux runtime', async () => {
+    expect(readFileSync(join(win, HOST_SCRIPT)).equals(readFileSync(join(linux, HOST_SCRIPT)))).toBe(true);
+    const app = await start(join(linux, 'runtime', 'node'), [join(win, HOST_SCRIPT)]);
+    try {
+      expect(app.page.url()).toContain('/win/Trelvo%20Pro/app/index.html');
+      await paintsAndQuits(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the macOS packages', () => {
+  // Mach-O 64-bit magic and processor type per package
+  it.each([
+    ['mac-arm64', 0x0100000c],
+    ['mac-x64', 0x01000007],
+  ])('%s holds an app bundle with its plist, start script, icon and runtime', (id, cpu) => {
+    const contents = join(unpack(archive(id, 'zip'), id), 'Trelvo Pro.app', 'Contents');
+    const plist = readFileSync(join(contents, 'Info.plist'), 'utf8');
+    const value = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+    expect([value('CFBundleExecutable'), value('CFBundleIconFile'), value('CFBundleShortVersionString')]).toEqual([
+      'trelvo-pro',
+      'trelvo-pro.icns',
+      VERSION,
+    ]);
+    expect(statSync(join(contents, 'MacOS', 'trelvo-pro')).mode & 0o111).toBeTruthy();
+    const res = join(contents, 'Resources');
+    const icon = readIcns(readFileSync(join(res, 'trelvo-pro.icns')));
+    expect(icon.map((c) => [c.type, c.data.equals(ICON)])).toEqual([['ic08', true]]);
+    const node = readFileSync(join(res, 'runtime', 'node')).subarray(0, 8);
+    expect([node.readUInt32LE(0), node.readUInt32LE(4)]).toEqual([0xfeedfacf, cpu]);
+    expect(statSync(join(res, 'runtime', 'node')).mode & 0o111).toBeTruthy();
+    expect(readFileSync(join(res, HOST_SCRIPT)).equals(readFileSync(join(linux, HOST_SCRIPT)))).toBe(true);
+    expect(existsSync(join(res, 'app', 'index.html'))).toBe(true);
+  });
+});
