@@ -23,12 +23,33 @@ export const MAX_HITS = 100;
 export const PREFIX: Record<Kind, string> = { live: 'LIVE:', vod: 'MOVIES:', series: 'SERIES:' };
 const KINDS = Object.keys(PREFIX) as Kind[];
 
-// Lower-cased names per catalogue, made once: a search then only compares.
+// Lower-cased names per catalogue, filled as far as a search or the idle warm-up has reached: a search
+// then mostly compares, and no single task lowers hundreds of thousands of names.
 const lowered = new WeakMap<Catalogue, string[]>();
 function lowerNames(cat: Catalogue): string[] {
   let names = lowered.get(cat);
-  if (!names) lowered.set(cat, (names = cat.items.map((it) => it.name.toLowerCase())));
+  if (!names) lowered.set(cat, (names = []));
   return names;
+}
+
+const WARM_SLICE = 20_000;
+let warmTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Lowers the loaded catalogues' names in slices between other work, while the screen is shown. */
+function warmNames(): void {
+  clearTimeout(warmTimer);
+  warmTimer = undefined;
+  if (V.view !== 'search') return;
+  for (const k of KINDS) {
+    const cat = S.data[k];
+    if (!cat) continue;
+    const names = lowerNames(cat);
+    if (names.length >= cat.items.length) continue;
+    const end = Math.min(cat.items.length, names.length + WARM_SLICE);
+    for (let i = names.length; i < end; i++) names.push(cat.items[i].name.toLowerCase());
+    warmTimer = setTimeout(warmNames, 0);
+    return;
+  }
 }
 
 export interface Query {
@@ -52,7 +73,10 @@ export function findIn(cat: Catalogue | undefined, prefix: string, q: Query): Ca
   const { items, adult } = cat;
   const out: CatItem[] = [];
   for (let i = 0; i < items.length && out.length < MAX_HITS; i++) {
-    if (names && !names[i].includes(q.text)) continue;
+    if (names) {
+      if (i === names.length) names.push(items[i].name.toLowerCase());
+      if (!names[i].includes(q.text)) continue;
+    }
     const it = items[i];
     if (q.locked && adult.has(it.cat)) continue;
     if (q.fav && !q.favs.has(prefix + it.id)) continue;
@@ -126,6 +150,7 @@ export function drawResults(): void {
 /** Draws the screen, loads the catalogues, then the results. */
 export function renderSearch(): void {
   clearTimeout(V._st);
+  clearTimeout(warmTimer);
   const fav = !!V.fav;
   setHtml(
     appEl(),
@@ -153,7 +178,9 @@ export function renderSearch(): void {
     V._st = setTimeout(drawResults, DEBOUNCE_MS);
   });
   void Promise.allSettled(KINDS.map((k) => loadShared(k))).then(() => {
-    if (V.view === 'search') drawResults();
+    if (V.view !== 'search') return;
+    drawResults();
+    warmNames();
   });
 }
 

@@ -52,6 +52,18 @@ describe('findIn', () => {
     expect(hits.at(-1)?.id).toBe('99');
   });
 
+  it('finds names beyond where an earlier search stopped', () => {
+    const big = catalogue(
+      { '1': 'A' },
+      Array.from({ length: 300 }, (_, i) => item(String(i), 'Kanal ' + i)),
+    );
+    expect(findIn(big, 'LIVE:', q({ text: 'kanal' })).length).toBe(MAX_HITS);
+    expect(ids(findIn(big, 'LIVE:', q({ text: 'kanal 29' })))).toEqual([
+      '29',
+      ...Array.from({ length: 10 }, (_, i) => String(290 + i)),
+    ]);
+  });
+
   it('groups by kind; a kind not loaded contributes nothing', () => {
     const r = searchAll({ live, vod }, q({ text: 'sport' }));
     expect([ids(r.live), ids(r.vod), ids(r.series)]).toEqual([['1', '2', '3', '4'], ['2002'], []]);
