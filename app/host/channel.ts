@@ -1,8 +1,11 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Protector } from './protect';
 import { BRIDGE_URL } from './page-script';
+import { OVERSIZED } from './pipe';
 
 const DECS_MAX = 5000;
+/** Far above any real request (protected values are short; a batch of them stays well under this). */
+export const BODY_MAX = 1024 * 1024;
 
 const sameDoc = (url: string) => url.split(/[?#]/)[0];
 
@@ -15,7 +18,7 @@ export interface ChannelDeps {
   /** A web address the app window was about to leave for. */
   onLeave(url: string): void;
   /** The top document ended up somewhere else all the same (an error page, say): bring the app back. */
-  onStray(): void;
+  onStray(url: string): void;
 }
 
 function bodyOf(req: Protocol.Network.Request): string {
@@ -58,7 +61,7 @@ export class Channel {
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.track(e.frame);
-      if (sameDoc(e.frame.url) !== this.d.appUrl) this.d.onStray();
+      if (sameDoc(e.frame.url) !== this.d.appUrl) this.d.onStray(e.frame.url);
     });
     cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
     await cdp.send('Page.enable');
@@ -96,8 +99,10 @@ export class Channel {
         return;
       }
       if (request.method !== 'POST' || !this.fromApp(e.frameId)) return await this.reply(requestId, 403, '');
+      if ((request as unknown as Record<string, unknown>)[OVERSIZED]) return await this.reply(requestId, 413, '');
       const op = request.url.slice(BRIDGE_URL.length);
       const body = bodyOf(request);
+      if (body.length > BODY_MAX) return await this.reply(requestId, 413, '');
       const protect = Object.hasOwn(PROTECTION, op) ? PROTECTION[op] : undefined;
       if (protect) return await this.reply(requestId, 200, protect(this.d.protector, body));
       if (op !== 'op') return await this.reply(requestId, 404, '');

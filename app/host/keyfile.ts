@@ -17,6 +17,8 @@ export interface KeyDeps {
   /** Needed on Windows; without it there is no protection there. */
   dpapi?: Dpapi;
   warn?(message: string): void;
+  /** A damaged key file was set aside and a fresh key made: values protected before cannot be read. */
+  renewed?(): void;
 }
 
 const codeOf = (e: unknown) => (e as NodeJS.ErrnoException)?.code;
@@ -71,6 +73,7 @@ export function loadKey(file: string, deps: KeyDeps): Buffer | null {
       // not a key at all: keep the bytes for inspection and start over with a fresh key
       warn('Trelvo Pro: the key file was damaged and has been replaced; protected values stored before are lost.');
       renameSync(file, `${file}.damaged-${Date.now()}`);
+      deps.renewed?.();
     }
     return null;
   } catch (e) {

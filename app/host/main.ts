@@ -8,16 +8,17 @@
 //                           test harness can reach the page, and notes host and browser ids in <data>/pids
 // plus TRELVO_HEADLESS=1 (no visible window), TRELVO_BROWSER (browser program) and TRELVO_PROFILE (data folder).
 import type { Browser, Page } from 'puppeteer-core';
+import type { KeyState } from '../shared/bridge';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { browserArgs, findBrowser, noBrowserMessage } from './browser';
-import { Channel } from './channel';
+import { BODY_MAX, Channel } from './channel';
 import { isFile } from './files';
-import { privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
+import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
 import { openCommand } from './links';
 import { hostOps, runOp } from './ops';
@@ -42,19 +43,28 @@ function openUrl(url: unknown): void {
   if (cmd) void startDetached(cmd.file, cmd.args);
 }
 
-async function applySeed(page: Page, seedFile: string, marker: string): Promise<void> {
-  if (existsSync(marker)) return;
+/** Writes storage entries (a JSON object of texts) into the app's storage; answers whether it did. */
+async function applyEntries(page: Page, json: string): Promise<boolean> {
   try {
-    const entries = seedEntries(readFileSync(seedFile, 'utf8'));
+    const entries = seedEntries(json);
     // the boot page shares the app's origin, so its storage is the app's
     await page.evaluate((list) => {
       for (const [k, v] of list) localStorage.setItem(k, v);
     }, entries);
-    writeFileSync(marker, '', { mode: 0o600 });
+    return true;
   } catch (e) {
-    warn(`Trelvo Pro: seed not applied (${(e as Error).message})`);
+    warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
+    return false;
   }
 }
+
+async function applySeed(page: Page, seedFile: string, marker: string): Promise<void> {
+  if (existsSync(marker)) return;
+  if (await applyEntries(page, readFileSync(seedFile, 'utf8'))) writeFileSync(marker, '', { mode: 0o600 });
+}
+
+/** Files of the page's storage: removed whole before a rebuild, since removing entries leaves old copies. */
+const storageDir = (profile: string) => join(profile, 'Default', 'Local Storage');
 
 /** Set once the browser runs, so a failed start still closes it. */
 let started: Browser | null = null;
@@ -71,11 +81,19 @@ async function main(): Promise<void> {
   }
   const paths = dataPaths(dataDir(env, platform, homedir()));
   privateDir(paths.data);
+  let front = () => {};
+  const instance = await claimInstance(instanceAddress(paths.data), () => front());
+  if (!instance) {
+    console.log('Trelvo Pro is already running; its window was brought to the front.');
+    process.exit(0);
+  }
   if (!(await waitForProfile(paths.profile))) {
     console.error('Trelvo Pro is already running with this profile.');
     process.exit(1);
   }
   privateDir(paths.profile);
+  // a rebuild of the storage files under way: the entries wait in the carry file, the old files go
+  if (isFile(paths.carry)) rmSync(storageDir(paths.profile), { recursive: true, force: true });
 
   // the browser starts while the DevTools client loads, which takes about as long
   const proc = spawn(
@@ -92,9 +110,16 @@ async function main(): Promise<void> {
   );
   if (env.TRELVO_TEST_DEVTOOLS === '1') recordPids(paths.pids, proc.pid);
   // the key is first needed by the bridge; on Windows its unsealing starts a helper, so it overlaps the browser's start
+  let renewed = false;
   const prot = protector(
-    loadKey(paths.key, { platform, dpapi: platform === 'win32' ? powershellDpapi(env) : undefined, warn }),
+    loadKey(paths.key, {
+      platform,
+      dpapi: platform === 'win32' ? powershellDpapi(env) : undefined,
+      warn,
+      renewed: () => (renewed = true),
+    }),
   );
+  const keyState: KeyState = !prot.available ? 'off' : renewed ? 'renewed' : 'ok';
   const launched = new Promise<never>((_, reject) => proc.once('error', reject));
   const { default: puppeteer } = await import('puppeteer-core');
   const browser: Browser = (started = await Promise.race([
@@ -136,11 +161,27 @@ async function main(): Promise<void> {
       .catch(() => {});
   });
 
+  // storage carried over a rebuild comes back before the app's scripts run, then the copy goes
+  if (isFile(paths.carry) && (await applyEntries(page, readFileSync(paths.carry, 'utf8'))))
+    rmSync(paths.carry, { force: true });
   if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
 
   const cdp = await page.createCDPSession();
   let lastStray = 0;
   const win = new AppWindow(cdp);
+  front = () =>
+    void win
+      .toFront()
+      .then(() => page.bringToFront())
+      .catch(() => {});
+  const restart = () => {
+    // one restart at a time: more calls while it is under way change nothing
+    if (closing) return;
+    // the successor must find the address free, or it would hand over to this instance and exit
+    instance.release();
+    spawnSuccessor();
+    void shutdown();
+  };
   const table = hostOps({
     players: playerOps,
     window: win,
@@ -148,10 +189,15 @@ async function main(): Promise<void> {
     profile: paths.profile,
     openUrl,
     quit: () => setTimeout(() => void shutdown(), 0),
-    restart: () => {
-      spawnSuccessor();
-      void shutdown();
+    scrub: async () => {
+      if (closing) return;
+      const entries = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+      const tmp = `${paths.carry}.${process.pid}.tmp`;
+      writeFileSync(tmp, JSON.stringify(entries), { mode: 0o600 });
+      renameSync(tmp, paths.carry);
+      restart();
     },
+    restart: () => restart(),
   });
   const channel = new Channel({
     cdp,
@@ -159,17 +205,20 @@ async function main(): Promise<void> {
     protector: prot,
     run: (op, args) => runOp(table, op, args),
     onLeave: openUrl,
-    onStray: () => {
+    onStray: (url) => {
+      // the start page is where the window begins, not somewhere it strayed to
+      if (url.split(/[?#]/)[0] === BOOT_URL) return;
       // at most once in a while, so an app that cannot load does not loop
       if (Date.now() - lastStray < 3000) return;
       lastStray = Date.now();
       void page.goto(APP_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
     },
   });
-  await channel.start();
+  // the bridge is in place before anything can load the app, so no app document ever runs without it
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer) }),
+    source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer), keyState, bodyMax: BODY_MAX }),
   });
+  await channel.start();
   // maximized while the dark start page still shows, so the app's first paint is already full size
   await Promise.all([win.maximize(), page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 })]);
 }

@@ -14,6 +14,7 @@ export interface OpDeps {
   openUrl(url: unknown): void;
   quit(): void;
   restart(): void;
+  scrub(): Promise<void>;
 }
 
 /** The host side of every asynchronous bridge member, plus the window's own requests (F11, minimum size). */
@@ -24,6 +25,7 @@ export function hostOps(d: OpDeps): Record<string, Handler> {
     fullscreen: (on) => d.window.setFullscreen(!!on),
     quit: () => void d.quit(),
     restart: () => void d.restart(),
+    scrub: () => d.scrub(),
     players: () => d.players.players(),
     cacheSize: () => cacheSize(d.profile),
     clearCache: () => clearCache(d.cdp),

@@ -1,4 +1,5 @@
 import { BRIDGE_MEMBERS } from '../shared/bridge';
+import type { KeyState } from '../shared/bridge';
 
 /** Reserved address the host answers itself; `.invalid` never resolves, so nothing leaves the machine. */
 export const BRIDGE_URL = 'https://bridge.trelvo.invalid/';
@@ -21,6 +22,9 @@ export interface PageConfig {
   app: string;
   /** Bridge members offered on this machine, in table order. */
   members: string[];
+  keyState: KeyState;
+  /** Requests above this many characters are not sent; the host refuses them too. */
+  bodyMax: number;
 }
 
 export function bridgeMembers(hasPicker: boolean): string[] {
@@ -45,6 +49,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   var addListener = EventTarget.prototype.addEventListener;
   var PREFIX = 'enc1:';
   var MEMO_MAX = 4096;
+  var BODY_MAX = cfg.bodyMax;
   var WARM_MAX = 2000;
   var SEALED = /enc1:[A-Za-z0-9+\/]+={0,2}/g;
 
@@ -52,6 +57,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
 
   // Synchronous round trip: the page waits for the answer, as enc/dec promise.
   function sync(op, body) {
+    if (body.length > BODY_MAX) return null;
     try {
       var x = new XHR();
       apply(xhrOpen, x, ['POST', BRIDGE + op, false]);
@@ -122,7 +128,9 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   function call(op, args) {
     var fallback = Object.prototype.hasOwnProperty.call(FALLBACK, op) ? FALLBACK[op] : undefined;
     try {
-      return apply(fetchFn, W, [BRIDGE + 'op', { method: 'POST', body: toJson({ op: op, args: args }), cache: 'no-store' }])
+      var body = toJson({ op: op, args: args });
+      if (body.length > BODY_MAX) return Promise.resolve(fallback);
+      return apply(fetchFn, W, [BRIDGE + 'op', { method: 'POST', body: body, cache: 'no-store' }])
         .then(function (r) { return r.ok ? r.text() : null; })
         .then(function (t) { return t ? fromJson(t).v : fallback; })
         .catch(function () { return fallback; });
@@ -136,6 +144,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     if (name === 'enc') bridge.enc = enc;
     else if (name === 'dec') bridge.dec = dec;
     else if (name === 'isDesktop') bridge.isDesktop = true;
+    else if (name === 'keyState') bridge.keyState = cfg.keyState;
     else bridge[name] = function () { return call(name, Array.prototype.slice.call(arguments)); };
   });
   Object.defineProperty(W, 'trelvo', { value: Object.freeze(bridge), enumerable: true });

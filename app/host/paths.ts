@@ -10,6 +10,8 @@ export interface DataPaths {
   pids: string;
   /** Marks that the test/demo seed went into this profile already. */
   seeded: string;
+  /** The page's storage carried over a rebuild of the profile's storage files (no old copies kept). */
+  carry: string;
 }
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
@@ -29,5 +31,6 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     key: join(data, 'key'),
     pids: join(data, 'pids'),
     seeded: join(data, 'seeded'),
+    carry: join(data, 'carry.json'),
   };
 }

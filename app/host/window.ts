@@ -82,6 +82,13 @@ export class AppWindow {
     return (await this.bounds()).windowState === 'fullscreen';
   }
 
+  /** Shows the window again for a second start: a minimized one comes back maximized. */
+  toFront(): Promise<void> {
+    return this.serial(async () => {
+      if ((await this.bounds()).windowState === 'minimized') await this.set({ windowState: 'maximized' });
+    }, undefined);
+  }
+
   /** Grows a normal window back to the minimum size after the user made it smaller. */
   keepMinimum(): Promise<void> {
     return this.serial(async () => {

@@ -15,7 +15,15 @@ export interface TrelvoBridge {
   pickPlayer?(): Promise<FoundPlayer | null>;
   openWith(exe: string, url: string, title: string): Promise<boolean>;
   readonly isDesktop: true;
+  /** Rebuilds the storage files from what is stored now, so that no older copy of a value stays on disk;
+   *  the window restarts once for it. */
+  scrub?(): Promise<void>;
+  /** How the host's protection key stands this run: "ok", "renewed" (a damaged key file was set aside and
+   *  replaced, so values protected before cannot be read) or "off" (no key: nothing can be protected). */
+  readonly keyState?: KeyState;
 }
+
+export type KeyState = 'ok' | 'renewed' | 'off';
 
 export const BRIDGE_MEMBERS = [
   'vlc',
@@ -31,7 +39,9 @@ export const BRIDGE_MEMBERS = [
   'pickPlayer',
   'openWith',
   'isDesktop',
+  'scrub',
+  'keyState',
 ] as const;
 
 /** Asynchronous operations carried by the binding, with the host handler of the same name. */
-export type AsyncOp = Exclude<(typeof BRIDGE_MEMBERS)[number], 'enc' | 'dec' | 'isDesktop'>;
+export type AsyncOp = Exclude<(typeof BRIDGE_MEMBERS)[number], 'enc' | 'dec' | 'isDesktop' | 'keyState'>;

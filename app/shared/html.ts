@@ -12,7 +12,14 @@ function fragment(text: string): Html {
   return { [FRAGMENT]: true, text, toString: () => text };
 }
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
+const ESC: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '`': '&#96;',
+};
 
 /** Makes a text safe to show as plain text, inside an element or an attribute value. */
 export function esc(value: unknown): string {

@@ -10,6 +10,8 @@ export interface ProviderAccount {
   user?: string;
   pass?: string;
   epg?: string;
+  /** Stored protected under a key this run cannot read: shown, kept as stored, never connected. */
+  unreadable?: boolean;
 }
 
 export interface AccountInfo {

@@ -4,8 +4,8 @@ import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
 import type { AccountInfo, ProviderAccount } from '../shared/types';
 import { fmtExp, hostName } from '../shared/util';
-import { store } from '../store/store';
-import { activeSlot, encAcc, setSlot, slots } from '../store/slots';
+import { sec } from '../store/store';
+import { activeSlot, saveCreds, setSlot, slots } from '../store/slots';
 import { accountOf } from '../sources/xtream';
 import { xtreamFromUrl } from '../sources/m3u';
 import { langChips } from '../i18n/chips';
@@ -23,6 +23,10 @@ export const TERMS_SHORT =
 export const FOOTER = 'Trelvo Pro 5.7 für Windows';
 const XTREAM_HINT = '✓ Xtream-Link erkannt – wird mit Filmen, Serien und Catch-up eingebunden.';
 const SAVE = 'Speichern & verbinden';
+export const UNREADABLE =
+  'Zugangsdaten nicht lesbar – gespeichert unter einem anderen Benutzerkonto oder vor einem Schlüsselwechsel.';
+export const UNPROTECTED =
+  'Zugangsdaten können auf diesem Gerät nicht geschützt gespeichert werden – sie gelten nur bis zum Beenden.';
 const HIDDEN = html`hidden`;
 
 type Done = (account: ProviderAccount, info: AccountInfo) => unknown;
@@ -52,7 +56,7 @@ export async function connect(account: ProviderAccount, info?: AccountInfo | nul
   S.account = checked;
   S.data = {};
   S.unlocked = false;
-  store.set('creds', encAcc(S.creds));
+  saveCreds(S.creds);
   V.editSlot = null;
   V.aSel = null;
   V.gcat = null;
@@ -143,7 +147,9 @@ export function providerForm(i: number, stored: ProviderAccount | null, cancel: 
       ${cancel ? html`<button type="button" class="btn" ${act('fcancel')}>Abbrechen</button>` : ''}
       <button type="submit" class="btn primary" id="pf-save">${SAVE}</button>
     </div>
-    <p class="note">Die Zugangsdaten werden verschlüsselt und nur auf diesem PC gespeichert.</p>
+    <p class="note">
+      ${sec.works ? 'Die Zugangsdaten werden verschlüsselt und nur auf diesem PC gespeichert.' : UNPROTECTED}
+    </p>
   </form>`;
 }
 
@@ -172,7 +178,8 @@ export function bindProviderForm(done: Done): void {
   if (!form) return;
   byId('pf-url')?.addEventListener('input', showXtreamHint);
   showXtreamHint();
-  setTimeout(() => byId('pf-name')?.focus(), 30);
+  // at once, while nothing else can have the focus yet; never later, when the user may be elsewhere
+  byId('pf-name')?.focus();
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void submit(form, done);
@@ -220,6 +227,14 @@ export function slotCard(i: number, acc: ProviderAccount | null, active: number)
     return html`<button class="slot-card free" ${act('sedit', { i: String(i) })}>
       <span class="badge dim">${n}</span><span class="sc-name">+ Freier Platz</span>
     </button>`;
+  if (acc.unreadable)
+    return html`<div class="slot-card unreadable" data-slot="${String(i)}">
+      <span class="badge dim">${n}</span>
+      <span class="sc-name">${shownName(acc)}</span>
+      <small>${acc.server ? hostName(acc) : isM3uAcc(acc) ? 'M3U-Playlist' : acc.user}</small>
+      <small class="sc-warn">${UNREADABLE}</small>
+      <button class="btn danger small" ${act('sdel', { i: String(i) })}>Löschen</button>
+    </div>`;
   return html`<button class="slot-card" data-slot="${String(i)}" ${act('sconnect', { i: String(i) })}>
     <span class="badge">${n}</span>${i === active ? html`<span class="sc-active">AKTIV</span>` : ''}
     <span class="spin" aria-hidden="true"></span>
@@ -289,7 +304,25 @@ function accountRows(info: AccountInfo): Html {
   ${kvRow('Verbindungen', max ? T('{0} von {1}', Number(info.active) || 0, max) : 'keine Angabe')}`;
 }
 
+/** A slot whose login cannot be read here: what can be read, why, and the way to free it. */
+function unreadablePanel(i: number, acc: ProviderAccount): Html {
+  return html`<div class="panel acc-panel">
+    <div class="ap-head">
+      <span class="badge big">${String(i + 1)}</span>
+      <h2>${shownName(acc)}</h2>
+      <span class="muted">Gespeichert</span>
+    </div>
+    <div class="kv-list">
+      ${acc.server ? kvRow(isM3uAcc(acc) ? 'Adresse' : 'Server', hostName(acc)) : ''}
+      ${isM3uAcc(acc) ? kvRow('Art', 'M3U-Playlist') : kvRow('Benutzer', acc.user ?? '')}
+    </div>
+    <p class="err">${UNREADABLE}</p>
+    <div class="ap-btns"><button class="btn danger" ${act('adel')}>Löschen</button></div>
+  </div>`;
+}
+
 function panel(i: number, acc: ProviderAccount, active: number): Html {
+  if (acc.unreadable) return unreadablePanel(i, acc);
   const isActive = i === active;
   const rows = isM3uAcc(acc)
     ? html`${kvRow('Art', 'M3U-Playlist')}${kvRow('Adresse', hostName(acc))}
@@ -358,7 +391,7 @@ export function renderAccount(): void {
       </main>`,
   );
   if (edited) bindProviderForm(saveTo(i));
-  else void checkPanel(i, acc, run);
+  else if (!acc.unreadable) void checkPanel(i, acc, run);
 }
 
 // ---- actions ----
@@ -369,7 +402,7 @@ const selected = () => (V.aSel == null ? null : slots()[V.aSel]);
 async function sconnect(p: Params, el: HTMLElement): Promise<void> {
   const i = num(p);
   const acc = slots()[i];
-  if (!acc || el.classList.contains('busy')) return;
+  if (!acc || acc.unreadable || el.classList.contains('busy')) return;
   el.classList.add('busy');
   try {
     await connect(acc);
@@ -383,7 +416,7 @@ async function sconnect(p: Params, el: HTMLElement): Promise<void> {
 async function aconnect(_p: Params, el: HTMLElement): Promise<void> {
   const acc = selected();
   const btn = (el.closest('button') as HTMLButtonElement | null) ?? (el as HTMLButtonElement);
-  if (!acc || btn.disabled) return;
+  if (!acc || acc.unreadable || btn.disabled) return;
   btn.disabled = true;
   try {
     await connect(acc);
@@ -395,12 +428,20 @@ async function aconnect(_p: Params, el: HTMLElement): Promise<void> {
 }
 
 function adel(): void {
-  const acc = selected();
-  if (!acc || V.aSel == null) return;
+  if (V.aSel != null) askDelete(V.aSel);
+}
+
+/** Slot whose deletion the open dialog asks about. */
+let deleting = -1;
+
+function askDelete(i: number): void {
+  const acc = slots()[i];
+  if (!acc) return;
+  deleting = i;
   modal(
     html`<div class="m-head">
         ${ic('settings')}
-        <h3>${T('Anbieter {0} löschen?', V.aSel + 1)}</h3>
+        <h3>${T('Anbieter {0} löschen?', i + 1)}</h3>
       </div>
       <p>${T('„{0}“ wird von diesem PC entfernt.', shownName(acc))}</p>
       <div class="m-btns">
@@ -411,8 +452,9 @@ function adel(): void {
 }
 
 function adelok(): void {
-  const i = V.aSel;
-  if (i == null) return;
+  const i = deleting;
+  deleting = -1;
+  if (i < 0) return;
   const wasActive = activeSlot() === i;
   setSlot(i, null);
   closeModal();
@@ -449,6 +491,7 @@ function ftype(p: Params): void {
 
 export const accountActions: Record<string, Handler> = {
   sconnect,
+  sdel: (p) => askDelete(num(p)),
   sedit: (p) => {
     V.editSlot = num(p);
     render();
@@ -465,6 +508,7 @@ export const accountActions: Record<string, Handler> = {
     render();
   },
   aedit: () => {
+    if (selected()?.unreadable) return;
     V.editSlot = V.aSel;
     render();
   },

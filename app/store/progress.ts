@@ -1,6 +1,6 @@
 // Watch progress of films and episodes: the 30 most recently saved titles, addresses protected.
 import type { ProgressRecord } from '../shared/types';
-import { sec, store, str as text } from './store';
+import { isClear, sec, store, str as text } from './store';
 
 export const PROGRESS_MAX = 30;
 /** At or below this many seconds a title counts as not started. */
@@ -39,9 +39,16 @@ export function saveProgress(rec: ProgressSave): void {
   if (rec.pos > STARTED_AFTER && rec.pos < FINISHED_AT * rec.dur) all[rec.key] = rec as ProgressRecord;
   const kept = Object.values(all).sort(byRecency).slice(0, PROGRESS_MAX);
   const out: ProgressMap = {};
-  for (const r of kept) out[r.key] = { ...r, url: sec.enc(text(r.url)), vlc: r.vlc ? sec.enc(text(r.vlc)) : '' };
+  for (const r of kept) out[r.key] = { ...r, url: sealed(r.url), vlc: r.vlc ? sealed(r.vlc) : '' };
   store.set('progress', out);
-  mem = null;
+  // Addresses carry the login: without protection they are kept for this run only.
+  mem = sec.works ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
+}
+
+/** A stream address as it may be stored: protected, or left out when it cannot be. */
+function sealed(url: unknown): string {
+  const v = sec.enc(text(url));
+  return isClear(v) ? '' : v;
 }
 
 /** All records, most recently saved first. */

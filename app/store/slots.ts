@@ -1,8 +1,12 @@
 // Provider slots and the stored active account, secrets protected through `sec`.
+//
+// Two rules keep what the user stored: a value that cannot be unprotected in this run (another user's key,
+// a replaced key file) is shown as unreadable and written back exactly as it was stored, never as free; and
+// while protection does not work, secrets entered in this run stay in memory and never reach storage.
 import { S } from '../shared/conn';
 import type { ProviderAccount } from '../shared/types';
 import { hostName, normBase } from '../shared/util';
-import { isClear, sec, store, str as text } from './store';
+import { PROTECTED, isClear, resealed, sec, store, str as text } from './store';
 
 export const SLOTS = 6;
 
@@ -11,35 +15,87 @@ export type Slot = ProviderAccount | null;
 /** Fields stored protected; name, user and type stay readable. */
 const SECRET = ['server', 'pass', 'epg'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+type Raw = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The stored form of each unreadable entry, so a write puts back exactly what was there. */
+const rawOf = new WeakMap<ProviderAccount, Raw>();
+
+/** A stored record with its clear secret fields protected and its protected ones as they are. */
+function reseal(raw: Raw): Raw {
+  const out = { ...raw };
+  for (const f of SECRET) if (isClear(raw[f])) out[f] = sec.enc(text(raw[f]));
+  return out;
+}
 
 export function encAcc(acc: ProviderAccount | null | undefined): ProviderAccount | null {
   if (!isRecord(acc)) return null;
+  const raw = rawOf.get(acc);
+  if (raw) return (sec.works ? reseal(raw) : { ...raw }) as unknown as ProviderAccount;
   const out = { ...acc };
+  delete out.unreadable;
   for (const f of SECRET) out[f] = sec.enc(text(acc[f]));
   return out;
 }
 
+/** A protected field that this run cannot unprotect. */
+const lost = (stored: unknown, clear: string) => clear === '' && text(stored).startsWith(PROTECTED);
+
 export function decAcc(acc: unknown): ProviderAccount | null {
   if (!isRecord(acc)) return null;
   const out = { ...acc } as unknown as ProviderAccount;
-  for (const f of SECRET) out[f] = sec.dec(text(acc[f]));
+  delete out.unreadable;
+  let unreadable = false;
+  for (const f of SECRET) {
+    out[f] = sec.dec(text(acc[f]));
+    if (lost(acc[f], out[f])) unreadable = true;
+  }
   if (!out.type) out.type = 'xtream';
+  if (unreadable) {
+    out.unreadable = true;
+    rawOf.set(out, acc);
+  }
   return out;
 }
 
-/** A provider needs a server, and an Xtream one a user name as well. */
-function stored(acc: ProviderAccount | null): acc is ProviderAccount {
-  return !!acc && text(acc.server) !== '' && (acc.type === 'm3u' || text(acc.user) !== '');
+/** A provider needs a server, and an Xtream one a user name as well; an unreadable server still counts. */
+function isProvider(acc: ProviderAccount | null, raw: unknown): acc is ProviderAccount {
+  if (!acc) return false;
+  const server = acc.unreadable && isRecord(raw) ? text(raw.server) : text(acc.server);
+  return server !== '' && (acc.type === 'm3u' || text(acc.user) !== '');
 }
 
+const hasSecret = (acc: ProviderAccount) => SECRET.some((f) => text(acc[f]) !== '');
+
 let cache: Slot[] | null = null;
+/** Entries this run could not store protected: they live until the app ends. */
+const inMemory: (Slot | undefined)[] = [];
+let onUnprotected: () => void = () => {};
+
+/** Called once per write that had to keep secrets in memory (the page tells the user). */
+export function onUnprotectedWrite(fn: () => void): void {
+  onUnprotected = fn;
+}
 
 /** Stores the six entries protected (free slots as null); answers whether the storage took them. */
 export function writeSlots(list: readonly Slot[]): boolean {
   cache = null;
-  const out: Slot[] = [];
-  for (let i = 0; i < SLOTS; i++) out.push(list[i] ? encAcc(list[i]) : null);
+  const before = store.get<unknown>('slots', null);
+  const prev = Array.isArray(before) ? before : [];
+  const out: unknown[] = [];
+  let held = false;
+  for (let i = 0; i < SLOTS; i++) {
+    const acc = list[i] ?? null;
+    inMemory[i] = undefined;
+    if (acc && !sec.works && !rawOf.has(acc) && hasSecret(acc)) {
+      // no protection this run: the slot keeps its stored form, the new entry lives in memory only
+      inMemory[i] = acc;
+      out.push(prev[i] ?? null);
+      held = true;
+    } else out.push(acc ? encAcc(acc) : null);
+  }
+  if (held) onUnprotected();
   return store.set('slots', out);
 }
 
@@ -59,10 +115,12 @@ function validate(raw: unknown[]): Slot[] {
   const out: Slot[] = [];
   for (let i = 0; i < SLOTS; i++) {
     const acc = decAcc(raw[i]);
-    out.push(stored(acc) ? acc : null);
+    out.push(isProvider(acc, raw[i]) ? acc : null);
   }
   return out;
 }
+
+const withMemory = (list: Slot[]) => list.map((s, i) => (inMemory[i] !== undefined ? inMemory[i]! : s));
 
 /** The six slots, a fresh list on every call (the entries are shared: replace them through `setSlot`). */
 export function slots(): Slot[] {
@@ -70,10 +128,11 @@ export function slots(): Slot[] {
   let raw = store.get<unknown>('slots', null);
   if (!Array.isArray(raw)) {
     const migrated = legacySlots();
-    if (!writeSlots(migrated)) {
+    // without protection the older list stays where it is until a run can store it protected
+    if ((!sec.works && migrated.some((a) => a && hasSecret(a))) || !writeSlots(migrated)) {
       // Storage refuses the write: keep the older list in place and serve its migrated form
       // for this run, instead of migrating again on every read.
-      cache = validate(migrated.map(encAcc));
+      cache = withMemory(validate(migrated.map(encAcc)));
       return cache.slice();
     }
     store.del('profiles');
@@ -82,9 +141,11 @@ export function slots(): Slot[] {
   }
   const list = raw as unknown[];
   const valid = validate(list);
-  // Entries an older version or a run without the host stored in clear are protected now.
-  if (sec.on && list.some((e) => isRecord(e) && SECRET.some((f) => isClear(e[f])))) writeSlots(valid);
-  cache = valid;
+  // Entries an older version stored in clear are protected now; unreadable ones keep their stored form.
+  if (sec.works && list.some((e) => isRecord(e) && SECRET.some((f) => isClear(e[f])))) {
+    resealed.done = writeSlots(valid) || resealed.done;
+  }
+  cache = withMemory(valid);
   return cache.slice();
 }
 
@@ -95,9 +156,10 @@ export function setSlot(i: number, acc: Slot): void {
   writeSlots(list);
 }
 
-/** Same server (normalised, case ignored), same user (case counts) and same type. */
+/** Same server (normalised, case ignored), same user (case counts) and same type; an unreadable
+ *  entry is the same as nothing, since its server is not known. */
 export function sameAcc(a: ProviderAccount | null | undefined, b: ProviderAccount | null | undefined): boolean {
-  if (!a || !b) return false;
+  if (!a || !b || a.unreadable || b.unreadable) return false;
   return (
     normBase(a.server).toLowerCase() === normBase(b.server).toLowerCase() &&
     text(a.user) === text(b.user) &&
@@ -112,20 +174,31 @@ export function activeSlot(list?: readonly Slot[]): number {
   return (list ?? slots()).findIndex((s) => sameAcc(s, creds));
 }
 
-/** The stored active account, or null when there is none. */
+/** Whether any stored slot or the stored active account cannot be read in this run. */
+export function anyUnreadable(): boolean {
+  return slots().some((s) => s?.unreadable) || !!decAcc(store.get<unknown>('creds', null))?.unreadable;
+}
+
+/** The stored active account, or null when there is none. One that cannot be read in this run stays
+ *  stored as it is but does not connect: its requests could only fail. */
 export function loadCreds(): ProviderAccount | null {
-  return decAcc(store.get<unknown>('creds', null));
+  const acc = decAcc(store.get<unknown>('creds', null));
+  return acc?.unreadable ? null : acc;
+}
+
+/** Stores the active account; while protection does not work its secrets stay in memory (`S.creds`). */
+export function saveCreds(acc: ProviderAccount): void {
+  if (!sec.works && hasSecret(acc)) return onUnprotected();
+  store.set('creds', encAcc(acc));
 }
 
 /** Start-up: an active account stored in clear is stored protected. Fields that are already
  *  protected keep their stored form, so one that cannot be read now is not lost. */
 export function migrateCreds(): void {
-  if (!S.creds || !sec.on) return;
+  if (!sec.works) return;
   const raw = store.get<unknown>('creds', null);
   if (!isRecord(raw) || !SECRET.some((f) => isClear(raw[f]))) return;
-  const out = { ...raw };
-  for (const f of SECRET) if (isClear(raw[f])) out[f] = sec.enc(text(raw[f]));
-  store.set('creds', out);
+  resealed.done = store.set('creds', reseal(raw)) || resealed.done;
 }
 
 /** Start-up: a connected provider that is in no slot takes the first free one. With all slots

@@ -83,19 +83,23 @@ export interface Sec {
   dec(value: unknown): string;
   /** The host is present (not: its protection works). */
   on: boolean;
+  /** Values really come back protected: without this, nothing secret may reach storage. */
+  works: boolean;
 }
 
 /** A stored field as text; absent values read as the empty text. */
 export const str = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Fixed once the bridge is known; without the host values pass unchanged. */
-export const sec: Sec = { enc: str, dec: str, on: false };
+export const sec: Sec = { enc: str, dec: str, on: false, works: false };
 
 export function fixSec(bridge: Partial<Pick<TrelvoBridge, 'enc' | 'dec'>> = desk): void {
   // A broken enc keeps the value (the start-up re-protection repairs it later); a broken dec reads as empty.
   sec.on = typeof bridge.enc === 'function';
   sec.enc = guarded(bridge, bridge.enc, str);
   sec.dec = guarded(bridge, bridge.dec, () => '');
+  // A host whose key cannot be had answers enc with the clear text; one probe tells the two apart.
+  sec.works = sec.on && sec.enc('trelvo-probe').startsWith(PROTECTED);
 }
 
 function guarded(
@@ -112,6 +116,9 @@ function guarded(
     }
   };
 }
+
+/** Set when this run stored protected a value found in clear: its old copy may linger in the storage files. */
+export const resealed = { done: false };
 
 /** A non-empty value that is not in protected form. */
 export function isClear(v: unknown): boolean {
@@ -207,6 +214,7 @@ export function migratePin(): void {
   if (!sec.on || !isClear(settings.pin)) return;
   settings.pin = sec.enc(str(settings.pin));
   saveSettings();
+  resealed.done = true;
 }
 
 /** Start-up: protection facade, settings, compact mode, favourites. */

@@ -117,6 +117,8 @@ async function appPage(browser: Browser, deadline: number, doc: string): Promise
   for (;;) {
     const state = await page.evaluate(() => document.readyState).catch(() => 'loading');
     if (state === 'complete') return page;
+    // the app restarted itself already (a storage rebuild does so): reattach() finds the new one
+    if (page.isClosed() || !browser.connected) return page;
     if (Date.now() > deadline) throw new Error('the app page did not finish loading');
     await sleep(25);
   }

@@ -248,6 +248,8 @@ describe('secrets on disk', () => {
     try {
       const app = await launchApp({ profileDir: dataDir, seed: { trelvo_creds: JSON.stringify(creds) } });
       try {
+        // protecting them rebuilds the storage files once, with a restart of the window
+        await app.reattach();
         await app.page.evaluate(
           (c, stream) => {
             const t = (window as any).trelvo;

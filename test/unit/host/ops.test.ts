@@ -31,7 +31,7 @@ function deps(players: Partial<PlayerOps> = {}) {
 
 describe('bridge operations', () => {
   it('has a handler for every asynchronous member, pickPlayer only where a chooser exists', () => {
-    const async = BRIDGE_MEMBERS.filter((m) => !['enc', 'dec', 'isDesktop', 'pickPlayer'].includes(m));
+    const async = BRIDGE_MEMBERS.filter((m) => !['enc', 'dec', 'isDesktop', 'keyState', 'pickPlayer'].includes(m));
     const { table } = deps();
     for (const m of async) expect(typeof table[m]).toBe('function');
     expect(table.pickPlayer).toBeUndefined();

@@ -57,7 +57,7 @@ function page(opts: { href?: string; framed?: boolean; status?: number; storage?
   win.window = win;
   win.top = opts.framed ? {} : win;
   const ctx = createContext(win);
-  runInContext(pageScript({ app: APP, members: bridgeMembers(false) }), ctx);
+  runInContext(pageScript({ app: APP, members: bridgeMembers(false), keyState: 'ok', bodyMax: 1024 }), ctx);
   const key = (k: string) => ({ key: k, code: k, keyCode: 0, stopped: false, prevented: false });
   const press = (type: string, k: string) => {
     const e = Object.assign(key(k), {

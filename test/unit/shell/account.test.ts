@@ -11,12 +11,12 @@ vi.mock('../../../app/sources/xtream', () => ({
 }));
 
 import { S } from '../../../app/shared/conn';
-import { store, useStorage } from '../../../app/store/store';
-import { setSlot, writeSlots } from '../../../app/store/slots';
+import { fixSec, store, useStorage } from '../../../app/store/store';
+import { decAcc, setSlot, writeSlots } from '../../../app/store/slots';
 import { V, history_, initView } from '../../../app/shell/view';
 import { accountActions, bullets, formAccount, renderAccount, renderLogin } from '../../../app/shell/account';
 import type { FormFields } from '../../../app/shell/account';
-import { fakeStorage } from '../../mocks/store';
+import { fakeHost, fakeStorage } from '../../mocks/store';
 
 const XT: ProviderAccount = {
   name: 'Alpha',
@@ -125,6 +125,7 @@ describe('provider choice', () => {
   });
 
   it('connecting stores the account without its name and lands on an empty home history', async () => {
+    fixSec(fakeHost);
     setSlot(0, XT);
     V.view = 'login';
     history_.push({ ...V });
@@ -134,8 +135,10 @@ describe('provider choice', () => {
     await done;
     const { name: _n, ...creds } = XT;
     expect(S.creds).toEqual(creds);
-    expect(store.get('creds', null)).toEqual(creds);
+    expect(decAcc(store.get('creds', null))).toEqual(creds);
+    expect(store.get<ProviderAccount>('creds', { server: '' }).pass).toMatch(/^enc1:/);
     expect([V.view, history_.length, S.unlocked, S.account]).toEqual(['home', 0, false, INFO]);
+    fixSec({});
   });
 });
 

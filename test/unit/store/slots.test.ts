@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import type { ProviderAccount } from '../../../app/shared/types';
 import {
@@ -92,7 +92,7 @@ describe('reading the slots', () => {
     ['entry without server', sealed(xt('')), false],
     ['M3U with empty user', sealed(m3u('http://l.tv/x.m3u')), true],
     ['M3U without server', sealed(m3u('')), false],
-    ['server that cannot be unprotected', { ...sealed(xt('a.tv')), server: LOST }, false],
+    ['server that cannot be unprotected', { ...sealed(xt('a.tv')), server: LOST }, true],
     ['damaged entry', 'text', false],
   ])('%s → stored: %s', (_name, entry, isStored) => {
     start({ slots: [entry] });
@@ -195,9 +195,12 @@ describe('stored active account', () => {
     expect(loadCreds()).toEqual({ type: 'xtream', server: 'a.tv', user: 'u', pass: 'p', epg: '' });
   });
 
-  it('keeps user and type when the secrets can no longer be read', () => {
-    start({ creds: { type: 'xtream', server: LOST, user: 'u', pass: LOST, epg: '' } });
-    expect(loadCreds()).toEqual({ type: 'xtream', server: '', user: 'u', pass: '', epg: '' });
+  it('does not connect one whose secrets can no longer be read, and leaves it stored as it is', () => {
+    const creds = { type: 'xtream', server: LOST, user: 'u', pass: LOST, epg: '' };
+    start({ creds });
+    expect(loadCreds()).toBeNull();
+    migrateCreds();
+    expect(stored(mem, 'creds')).toEqual(creds);
   });
 
   it.each([
@@ -216,6 +219,7 @@ describe('stored active account', () => {
   it('keeps a protected field it cannot read as it is stored', () => {
     start({ creds: { type: 'xtream', server: 'a.tv', user: 'u', pass: LOST, epg: '' } });
     S.creds = loadCreds();
+    expect(S.creds).toBeNull();
     migrateCreds();
     expect(stored(mem, 'creds')).toMatchObject({ server: protect('a.tv'), pass: LOST });
   });
@@ -258,5 +262,79 @@ describe('slot adoption at start', () => {
     S.creds = { ...conn, user: 'u' };
     expect(adoptSlot()).toBe(-1);
     expect(mem.writes).toBe(0);
+  });
+});
+
+describe('values this run cannot unprotect', () => {
+  const two = () => [sealed(xt('a.tv', 'eins')), { ...sealed(xt('b.tv', 'zwei')), name: 'Zwei' }];
+  const lostKey = {
+    enc: fakeHost.enc,
+    dec: (v?: unknown) => (String(v ?? '').startsWith('enc1:') ? '' : String(v ?? '')),
+  };
+
+  it('shows them as unreadable slots and writes them back exactly as stored', () => {
+    const list = two();
+    start(
+      { slots: list, creds: { type: 'xtream', server: list[1].server, user: 'zwei', pass: list[1].pass, epg: '' } },
+      lostKey,
+    );
+    S.creds = loadCreds();
+    expect(S.creds).toBeNull();
+    expect(adoptSlot()).toBe(-1);
+    const read = slots();
+    expect(read.slice(0, 2).map((s) => [s?.name, s?.user, s?.unreadable])).toEqual([
+      ['a.tv', 'eins', true],
+      ['Zwei', 'zwei', true],
+    ]);
+    expect(read.indexOf(null)).toBe(2);
+    setSlot(2, xt('c.tv'));
+    expect(stored(mem, 'slots').slice(0, 2)).toEqual(list);
+    // the key is readable again: both are back
+    fixSec(fakeHost);
+    writeSlots(slots()); // any write drops the cache
+    expect(slots().map((s) => s?.server ?? null)).toEqual(['a.tv', 'b.tv', 'c.tv', null, null, null]);
+  });
+
+  it('is never the active slot, and deleting it frees the slot', () => {
+    start({ slots: [{ ...sealed(xt('a.tv')), server: LOST }] }, fakeHost);
+    S.creds = { type: 'xtream', server: '', user: 'u', pass: '', epg: '' };
+    expect(activeSlot()).toBe(-1);
+    setSlot(0, null);
+    expect(stored(mem, 'slots')[0]).toBeNull();
+  });
+
+  it('protects the clear fields of an unreadable entry and keeps its protected ones', () => {
+    start({ slots: [{ ...xt('a.tv'), pass: LOST }] }, fakeHost);
+    expect(slots()[0]?.unreadable).toBe(true);
+    expect(stored(mem, 'slots')[0]).toMatchObject({ server: protect('a.tv'), pass: LOST });
+  });
+});
+
+describe('without working protection', () => {
+  // a host whose key could not be had answers every value unchanged
+  const noKey = { enc: (v?: unknown) => String(v ?? ''), dec: (v?: unknown) => String(v ?? '') };
+
+  it('keeps entered providers in memory for this run and stores nothing secret', async () => {
+    const { onUnprotectedWrite, saveCreds } = await import('../../../app/store/slots');
+    const told = vi.fn();
+    onUnprotectedWrite(told);
+    const before = [sealed(xt('a.tv')), null];
+    start({ slots: before }, noKey);
+    setSlot(1, xt('secret.tv'));
+    expect(slots()[1]?.server).toBe('secret.tv');
+    saveCreds({ type: 'xtream', server: 'secret.tv', user: 'u', pass: 'pw', epg: '' });
+    expect(told).toHaveBeenCalledTimes(2);
+    expect([...mem.data.values()].join('\n')).not.toMatch(/secret\.tv|"pw"/);
+    expect(stored(mem, 'slots')[0]).toEqual(before[0]);
+    setSlot(1, null);
+    expect(slots()[1]).toBeNull();
+    onUnprotectedWrite(() => {});
+  });
+
+  it('leaves an older clear list where it is until a run can protect it', () => {
+    start({ profiles: [{ name: 'a', server: 'a.tv', user: 'u', pass: 'p' }] }, noKey);
+    expect(slots()[0]?.server).toBe('a.tv');
+    expect(mem.data.has('trelvo_profiles')).toBe(true);
+    expect(mem.data.has('trelvo_slots')).toBe(false);
   });
 });
