@@ -5,11 +5,13 @@ import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAlive } from '../../app/host/instance';
+import { protector } from '../../app/host/protect';
 
 export { isAlive };
 
@@ -23,6 +25,9 @@ export interface LaunchOptions {
   profileDir?: string;
   /** Storage entries written into the fresh profile before the app's scripts run. */
   seed?: Record<string, string>;
+  /** Seed secrets exactly as given; by default clear ones are stored protected, as the app itself stores
+   *  them (a clear secret makes the app rebuild its storage files with a restart). */
+  rawSeed?: boolean;
   /** Headless by default; false opens a real window (needs DISPLAY, e.g. under xvfb-run). */
   headless?: boolean;
   env?: Record<string, string | undefined>;
@@ -124,6 +129,44 @@ async function appPage(browser: Browser, deadline: number, doc: string): Promise
   }
 }
 
+/** The data folder's key (made here when the folder is new), or null when it holds none that can be read. */
+function keyOf(dataDir: string): Buffer | null {
+  const file = join(dataDir, 'key');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, randomBytes(32), { mode: 0o600 });
+  }
+  try {
+    const key = readFileSync(file);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Seed entries with the secret fields of accounts and the PIN protected under the data folder's key. */
+export function sealSeed(seed: Record<string, string>, dataDir: string): Record<string, string> {
+  const key = keyOf(dataDir);
+  if (!key) return seed;
+  const p = protector(key);
+  const acc = (a: any) =>
+    a && typeof a === 'object' ? { ...a, server: p.enc(a.server), pass: p.enc(a.pass), epg: p.enc(a.epg) } : a;
+  const edit: Record<string, (v: any) => any> = {
+    trelvo_creds: acc,
+    trelvo_slots: (list) => (Array.isArray(list) ? list.map(acc) : list),
+    trelvo_settings: (st) => (st && typeof st === 'object' && st.pin ? { ...st, pin: p.enc(st.pin) } : st),
+  };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(seed)) {
+    try {
+      out[k] = Object.hasOwn(edit, k) ? JSON.stringify(edit[k](JSON.parse(v))) : v;
+    } catch {
+      out[k] = v;
+    }
+  }
+  return out;
+}
+
 const open = new Set<() => Promise<void>>();
 const dataDirs = new Set<string>();
 
@@ -155,7 +198,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   };
   if (opts.seed) {
     env.TRELVO_SEED = join(tmp, 'seed.json');
-    writeFileSync(env.TRELVO_SEED, JSON.stringify(opts.seed), { mode: 0o600 });
+    const seed = opts.rawSeed ? opts.seed : sealSeed(opts.seed, dataDir);
+    writeFileSync(env.TRELVO_SEED, JSON.stringify(seed), { mode: 0o600 });
   }
   Object.assign(env, opts.env);
 

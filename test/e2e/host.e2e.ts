@@ -246,7 +246,11 @@ describe('secrets on disk', () => {
     };
     const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-disk-'));
     try {
-      const app = await launchApp({ profileDir: dataDir, seed: { trelvo_creds: JSON.stringify(creds) } });
+      const app = await launchApp({
+        profileDir: dataDir,
+        seed: { trelvo_creds: JSON.stringify(creds) },
+        rawSeed: true,
+      });
       try {
         // protecting them rebuilds the storage files once, with a restart of the window
         await app.reattach();

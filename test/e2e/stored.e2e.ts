@@ -84,7 +84,11 @@ describe('a key that cannot be read', () => {
         let app = await launchApp({ profileDir: dataDir });
         try {
           await waitForSelector(app.page, '.slot-card.unreadable', 15_000);
-          await waitForText(app.page, notice, 5_000);
+          await until(
+            () => app.page.$eval('#toast', (t, n) => !(t as HTMLElement).hidden && t.textContent!.includes(n), notice),
+            5_000,
+            'the notice',
+          );
           const shown = await cards(app.page);
           expect(shown[0]).toMatch(/^1 Eins .*nicht lesbar.*Löschen$/);
           expect(shown[1]).toMatch(/^2 Zwei .*nicht lesbar.*Löschen$/);
@@ -123,7 +127,7 @@ describe('secrets on disk without working protection', () => {
       try {
         const page = app.page;
         await waitForSelector(page, '#pform', 15_000);
-        await waitForText(page, 'nur bis zum Beenden', 5_000);
+        await waitForText(page, 'nur bis zum Beenden', 5_000); // the form's note says so
         await page.click('[data-a="ftype"][data-t="m3u"]');
         await page.type('#pf-url', provider.m3u);
         await page.type('#pf-epg', epg);
@@ -156,7 +160,11 @@ describe('secrets on disk without working protection', () => {
     const creds = { type: 'xtream', server: 'http://old-server.invalid:8080', user: 'alt', pass, epg: '' };
     try {
       mkdirSync(join(dataDir, 'key'));
-      let app = await launchApp({ profileDir: dataDir, seed: { ...BASE, trelvo_creds: JSON.stringify(creds) } });
+      let app = await launchApp({
+        profileDir: dataDir,
+        seed: { ...BASE, trelvo_creds: JSON.stringify(creds) },
+        rawSeed: true,
+      });
       await sleep(1500);
       await app.close();
       expect(leaks(dataDir, { pass }).length).toBeGreaterThan(0); // the older form is on disk
@@ -191,28 +199,34 @@ function bareHost(dataDir: string): Promise<number | null> {
 const liveBrowsers = (dataDir: string) => recordedPids(dataDir).filter((p) => p.browser && isAlive(p.browser)).length;
 
 describe('one instance per profile', () => {
-  it('a second start at the same moment exits 0 and leaves one window; five restarts leave one', async () => {
+  it('of two starts at the same moment one exits 0 and one window stays', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-one-'));
+    const hosts = [bareHost(dataDir), bareHost(dataDir)];
     try {
-      const second = bareHost(dataDir);
-      const app = await launchApp({ profileDir: dataDir, seed: BASE });
-      try {
-        expect(await second).toBe(0);
-        expect(liveBrowsers(dataDir)).toBe(1);
-        expect(await bareHost(dataDir)).toBe(0);
-
-        await app.page.evaluate(() => {
-          for (let i = 0; i < 5; i++) void (window as any).trelvo.restart();
-        });
-        await app.reattach();
-        await sleep(2000);
-        expect(liveBrowsers(dataDir)).toBe(1);
-        expect(recordedPids(dataDir).filter((p) => isAlive(p.host))).toHaveLength(1);
-      } finally {
-        await app.close();
-      }
+      expect(await Promise.race(hosts)).toBe(0);
+      await sleep(3000);
+      expect(liveBrowsers(dataDir)).toBe(1);
+      expect(recordedPids(dataDir).filter((p) => isAlive(p.host))).toHaveLength(1);
     } finally {
+      for (const p of recordedPids(dataDir)) if (isAlive(p.host)) process.kill(p.host, 'SIGTERM');
+      await Promise.all(hosts);
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a later start exits 0, and five quick restarts leave one window', async () => {
+    const app = await launchApp({ seed: BASE });
+    try {
+      expect(await bareHost(app.profileDir)).toBe(0);
+      await app.page.evaluate(() => {
+        for (let i = 0; i < 5; i++) void (window as any).trelvo.restart();
+      });
+      await app.reattach();
+      await sleep(2000);
+      expect(liveBrowsers(app.profileDir)).toBe(1);
+      expect(recordedPids(app.profileDir).filter((p) => isAlive(p.host))).toHaveLength(1);
+    } finally {
+      await app.close();
     }
   });
 });
