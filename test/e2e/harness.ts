@@ -246,7 +246,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     await app?.browser.disconnect().catch(() => {});
     await stopAll();
     dataDirs.delete(dataDir);
-    rmSync(tmp, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   open.add(close);
 
