@@ -9,7 +9,7 @@ import { shellActions } from './shell/actions';
 import { startKeyboard } from './shell/keyboard';
 import { renderSplash } from './shell/splash';
 import { startClock } from './shell/topbar';
-import { V, initView, registerViews, render, setPlayerHooks } from './shell/view';
+import { V, initView, registerViews, render, setPlayerHooks, setPreviewStop } from './shell/view';
 import { closePlayer, isPlayerOpen, setupPlayer } from './player/player';
 import { placeholderViews } from './screens/placeholder';
 import { UNPROTECTED, UNREADABLE, accountActions, accountViews } from './shell/account';
@@ -19,12 +19,38 @@ import { i18nActions } from './i18n/chips';
 import { homeActions, homeViews } from './screens/home';
 import { searchActions, searchViews } from './screens/search';
 import { guideActions, guideViews } from './screens/guide';
+import { catActions } from './screens/catpane';
+import { startImageFallback } from './screens/images';
+import { liveActions, liveViews, stopLivePreview } from './screens/live';
+import { movieActions, movieViews } from './screens/movies';
 
 const SPLASH_MS = 1300;
 
 // Screens register over the placeholders; later tables win.
-registerViews({ ...placeholderViews, splash: renderSplash, ...accountViews, ...settingsViews, ...homeViews, ...searchViews, ...guideViews });
-registerActions({ ...shellActions, ...i18nActions, ...externalActions, ...accountActions, ...settingsActions, ...homeActions, ...searchActions, ...guideActions });
+registerViews({
+  ...placeholderViews,
+  splash: renderSplash,
+  ...accountViews,
+  ...settingsViews,
+  ...homeViews,
+  ...searchViews,
+  ...guideViews,
+  ...liveViews,
+  ...movieViews,
+});
+registerActions({
+  ...shellActions,
+  ...i18nActions,
+  ...externalActions,
+  ...accountActions,
+  ...settingsActions,
+  ...homeActions,
+  ...searchActions,
+  ...guideActions,
+  ...catActions,
+  ...liveActions,
+  ...movieActions,
+});
 
 // Inside the app window the host's bridge is always there before this script runs; a document without it
 // is loaded once more, and if it still lacks it, the user is told that nothing secret is kept.
@@ -50,6 +76,8 @@ initView(store.get<unknown>('hidecats', false) === true);
 startClock();
 setupPlayer();
 setPlayerHooks({ isPlayerOpen, closePlayer });
+setPreviewStop(stopLivePreview);
+startImageFallback();
 startDispatcher();
 startKeyboard();
 migrateCreds();

@@ -295,9 +295,9 @@ function entryRow(e: PaneEntry): Html {
       : '';
   const end = e.lock ? ic('lock') : e.n >= 0 ? html`<span class="cp-n">${fmtNum(e.n)}</span>` : '';
   return html`<button class="cp-row ${e.id === V.cat ? 'on' : ''}" ${act('cat', { id: e.id, lock: e.lock ? 1 : 0 })}>
-    ${e.icon ? ic(e.icon) : ''}${mark}<span class="cp-name">${e.name}</span>${end}${e.folder
-      ? html`<span class="cp-chev" aria-hidden="true">›</span>`
-      : ''}
+    ${e.icon ? ic(e.icon) : ''}${mark}<span class="cp-name">${e.name}</span>${end}${
+      e.folder ? html`<span class="cp-chev" aria-hidden="true">›</span>` : ''
+    }
   </button>`;
 }
 

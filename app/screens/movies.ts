@@ -1,24 +1,22 @@
 // Films and series: the poster grid with its sort orders, the film page and the series page.
-import { S } from '../shared/conn';
 import { desk } from '../shared/desk';
 import { html, notr, setHtml, type Html } from '../shared/html';
 import type { Catalogue, CatItem, PlaybackRequest, Section } from '../shared/types';
 import { CKEY, enc, fmtNum, fmtTime } from '../shared/util';
 import { addRecent, favs, toggleFav } from '../store/store';
 import { progressAll, saveProgress } from '../store/progress';
-import { KIND, loadKind } from '../sources/catalogue';
 import { m3uSeriesInfo } from '../sources/m3u';
 import { isM3u, num, txt, X } from '../sources/xtream';
 import { T } from '../i18n/api';
 import { act, errorText, type Handler, type Params } from '../shell/dispatch';
-import { errorView, loadingView } from '../shell/dialogs';
 import { openVlc, extName } from '../shell/external';
 import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
 import { V, appEl, go, render } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { bindCatSearch, bindSearch, catPane, catToggle, filterByCat } from './catpane';
+import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
+import { browseLayout, emptyList, listToolbar, withCatalogue } from './frame';
 import { pic, POSTER_ART, webAddress } from './images';
 import { qbadges } from './quality';
 
@@ -65,6 +63,8 @@ export interface SeriesDetails {
   cover?: string;
   backdrop?: string;
   trailer?: string;
+  /** Why the request failed; the page then says so and offers another try. */
+  err?: string;
 }
 
 const prefixOf = (section: Section | string | null) => (section === 'series' ? 'SERIES:' : 'MOVIES:');
@@ -95,8 +95,7 @@ export function posterHtml(it: CatItem, section: Section | string, i: number, ac
     : html`<span class="p-none">${ic(section === 'series' ? 'tv' : 'movie')}<span ${notr}>${it.name}</span></span>`;
   return html`<button class="poster" title="${it.name}" ${act(action, { i })}>
     <span class="p-img">
-      ${picture}
-      ${it.rating > 0 ? html`<span class="p-rate">★ ${fmtRating(it.rating)}</span>` : ''}
+      ${picture} ${it.rating > 0 ? html`<span class="p-rate">★ ${fmtRating(it.rating)}</span>` : ''}
       ${favs.has(key) ? html`<span class="p-fav">${ic('star')}</span>` : ''}
       <span class="p-q">${qbadges(it.name)}</span>
       ${section === 'series' ? '' : bar(pct(CKEY.movie(it.id)))}
@@ -125,60 +124,29 @@ export function gridList(cat: Catalogue, section: Section): CatItem[] {
   return V.cat === '__recent' ? list : list.sort(SORTS[V.sort] ?? SORTS.new);
 }
 
-/** Shows the loading view for a missing catalogue, then the catalogue; null when the screen moved on or failed. */
-export async function catalogueFor(section: Section, view: string, loading: string): Promise<Catalogue | null> {
-  const kind = KIND[section];
-  const have = S.data[kind];
-  if (have) return have;
-  setHtml(appEl(), html`${topbar()}<main class="page">${loadingView(loading)}</main>`);
-  try {
-    const c = await loadKind(kind);
-    return V.view === view && V.section === section ? c : null;
-  } catch (e) {
-    if (V.view === view && V.section === section)
-      setHtml(appEl(), html`${topbar()}<main class="page">${errorView(errorText(e, 'Fehler'))}</main>`);
-    return null;
-  }
+export function renderGrid(): void {
+  const section: Section = V.section === 'series' ? 'series' : 'movies';
+  const loading = section === 'series' ? 'Serien werden geladen…' : 'Filme werden geladen…';
+  withCatalogue(section, 'grid', loading, (cat) => drawGrid(cat, section));
 }
 
-/** The list screens' two columns; the pane is left out while it is hidden. */
-export function browseLayout(pane: Html, main: Html, extra: Html | '' = ''): Html {
-  return html`${topbar()}
-    <div class="browse ${V.hideCats ? 'nopane' : ''}">${V.hideCats ? '' : pane}${main}${extra}</div>`;
-}
-
-export async function renderGrid(): Promise<void> {
-  const section = (V.section === 'series' ? 'series' : 'movies') as Section;
-  const series = section === 'series';
-  const cat = await catalogueFor(section, 'grid', series ? 'Serien werden geladen…' : 'Filme werden geladen…');
-  if (!cat) return;
+function drawGrid(cat: Catalogue, section: Section): void {
   const list = gridList(cat, section);
   V._grid = list;
-  const empty = html`<div class="empty">
-    ${ic('movie')}
-    <p>${V.cat === '__fav' ? 'Noch keine Favoriten.' : 'Keine Titel gefunden.'}</p>
-  </div>`;
   const main = html`<section class="browse-main">
-    <div class="toolbar">
-      ${catToggle(cat)}
-      <input
-        id="item-q"
-        class="search"
-        type="search"
-        placeholder="${series ? 'Serien suchen' : 'Filme suchen'}"
-        value="${V.q}"
-        autocomplete="off"
-        spellcheck="false"
-      />
-      <button class="round" title="Neu laden" aria-label="Neu laden" ${act('reloadlist')}>${ic('refresh')}</button>
-    </div>
+    ${listToolbar(cat, section === 'series' ? 'Serien suchen' : 'Filme suchen')}
     <div class="chips sortbar">
       ${SORT_CHIPS.map(
-        ([k, label]) => html`<button class="chip ${V.sort === k ? 'on' : ''}" ${act('sort', { s: k })}>${label}</button>`,
+        ([k, label]) =>
+          html`<button class="chip ${V.sort === k ? 'on' : ''}" ${act('sort', { s: k })}>${label}</button>`,
       )}
       <span class="muted count">${fmtNum(list.length)} Titel</span>
     </div>
-    ${list.length ? html`<div class="grid" id="grid"></div>` : empty}
+    ${
+      list.length
+        ? html`<div class="grid" id="grid"></div>`
+        : emptyList('movie', V.cat === '__fav' ? 'Noch keine Favoriten.' : 'Keine Titel gefunden.')
+    }
   </section>`;
   setHtml(appEl(), browseLayout(catPane(LABEL[section], cat, cat.items, prefixOf(section)), main));
   const box = document.getElementById('grid');
@@ -290,8 +258,8 @@ async function requestSeries(it: CatItem): Promise<void> {
   try {
     const ans = isM3u() ? m3uSeriesInfo(it.id) : await X.api('get_series_info', '&series_id=' + enc(it.id));
     d = seriesDetails(it.id, ans);
-  } catch {
-    d = { id: it.id, eps: [] };
+  } catch (e) {
+    d = { id: it.id, eps: [], err: errorText(e, 'Serverfehler') };
   }
   V._series = d;
   if (V.view === 'series' && V.detail?.id === it.id) render();
@@ -314,7 +282,7 @@ function detailPage(cover: string, backdrop: string, body: Html): Html {
   const bg = webAddress(backdrop) || webAddress(cover);
   return html`${topbar()}
     <main class="page detail">
-      ${bg ? html`<div class="d-bg" style="background-image:url(&quot;${encodeURI(bg)}&quot;)"></div>` : ''}
+      ${bg ? html`<div class="d-bg" style='background-image:url("${encodeURI(bg)}")'></div>` : ''}
       <div class="d-cols">
         <div class="d-side">
           <button class="btn ghost" ${act('back')}>${ic('back')}<span>Zurück</span></button>
@@ -338,23 +306,31 @@ export function renderMovie(): void {
   const rating = (d?.rating ?? 0) > 0 ? d!.rating! : it.rating;
   const body = html`<h1 class="d-title">${it.name}</h1>
     <p class="d-meta">
-      ${meta([d?.year || it.year, d?.duration, d?.genre || it.genre, rating > 0 ? '★ ' + fmtRating(rating) : ''])}
+      <span>
+        ${meta([d?.year || it.year, d?.duration, d?.genre || it.genre, rating > 0 ? '★ ' + fmtRating(rating) : ''])}</span
+      >
     </p>
     <div class="d-btns">
-      ${prog
-        ? html`<button class="btn primary" ${act('playmovie', { from: 0 })}>
-              ${ic('play')}<span>Fortsetzen · ${fmtTime(prog.pos)}</span>
-            </button>
-            <button class="btn" ${act('playmovie', { from: 1 })}>${ic('replay')}<span>Von vorne</span></button>`
-        : html`<button class="btn primary" ${act('playmovie', { from: 0 })}>${ic('play')}<span>Abspielen</span></button>`}
+      ${
+        prog
+          ? html`<button class="btn primary" ${act('playmovie', { from: 0 })}>
+                ${ic('play')}<span>Fortsetzen · ${fmtTime(prog.pos)}</span>
+              </button>
+              <button class="btn" ${act('playmovie', { from: 1 })}>${ic('replay')}<span>Von vorne</span></button>`
+          : html`<button class="btn primary" ${act('playmovie', { from: 0 })}>
+              ${ic('play')}<span>Abspielen</span>
+            </button>`
+      }
       ${favButton(key)}
       <button class="btn" ${act('vlcmovie')}>${ic('play')}<span>${extName()}</span></button>
       ${trailerButton(d?.trailer)}
     </div>
     ${prog ? bar(pct(key), 'pbar d-prog') : ''}
-    ${d
-      ? html`<p class="d-plot">${d.plot || it.plot || 'Keine Beschreibung verfügbar.'}</p>`
-      : html`<div class="spinner small"></div>`}
+    ${
+      d
+        ? html`<p class="d-plot">${d.plot || it.plot || 'Keine Beschreibung verfügbar.'}</p>`
+        : html`<div class="spinner small"></div>`
+    }
     ${d?.director ? html`<p class="d-credit"><b>Regie: </b>${d.director}</p>` : ''}
     ${d?.cast ? html`<p class="d-credit"><b>Darsteller: </b>${d.cast}</p>` : ''}`;
   setHtml(appEl(), detailPage(d?.cover || it.icon, d?.backdrop || '', body));
@@ -374,7 +350,15 @@ export function playMovie(fromStart: boolean, external: boolean): void {
   const key = CKEY.movie(it.id);
   if (fromStart) saveProgress({ key, pos: 0, dur: 1 });
   addRecent(key);
-  openPlayer({ url, vlc: url, title: it.name, sub: it.year || '', icon: filmInfo(it)?.cover || it.icon, key, live: false });
+  openPlayer({
+    url,
+    vlc: url,
+    title: it.name,
+    sub: it.year || '',
+    icon: filmInfo(it)?.cover || it.icon,
+    key,
+    live: false,
+  });
 }
 
 /** The episode whose progress was saved last; on equal times the earlier one. */
@@ -412,33 +396,49 @@ export function renderSeries(): void {
   const all = progressAll();
   const body = html`<h1 class="d-title">${it.name}</h1>
     <p class="d-meta">
-      ${meta([
-        d?.year || it.year,
-        n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '',
-        d?.genre || it.genre,
-        it.rating > 0 ? '★ ' + fmtRating(it.rating) : '',
-      ])}
+      <span>
+        ${meta([
+          d?.year || it.year,
+          n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '',
+          d?.genre || it.genre,
+          it.rating > 0 ? '★ ' + fmtRating(it.rating) : '',
+        ])}</span
+      >
     </p>
     <div class="d-btns">
-      ${primary
-        ? html`<button class="btn primary" ${act('ep', { id: primary.id })}>
-            ${ic('play')}<span
-              >${primary === resume ? 'Weiterschauen' : 'Abspielen'} · S${primary.season} E${primary.episode}</span
-            >
-          </button>`
-        : ''}
+      ${
+        primary
+          ? html`<button class="btn primary" ${act('ep', { id: primary.id })}>
+              ${ic('play')}<span
+                >${primary === resume ? 'Weiterschauen' : 'Abspielen'} · S${primary.season} E${primary.episode}</span
+              >
+            </button>`
+          : ''
+      }
       ${favButton(key)} ${trailerButton(d?.trailer)}
     </div>
     ${d ? (d.plot || it.plot ? html`<p class="d-plot">${d.plot || it.plot}</p>` : '') : html`<div class="spinner small"></div>`}
     ${d?.cast ? html`<p class="d-credit"><b>Darsteller: </b>${d.cast}</p>` : ''}
-    ${seasons.length
-      ? html`<div class="chips seasons">
-          ${seasons.map(
-            (s) =>
-              html`<button class="chip ${s === V.season ? 'on' : ''}" ${act('season', { n: s })}>Staffel ${s}</button>`,
-          )}
-        </div>`
-      : ''}
+    ${
+      seasons.length
+        ? html`<div class="chips seasons">
+            ${seasons.map(
+              (s) =>
+                html`<button class="chip ${s === V.season ? 'on' : ''}" ${act('season', { n: s })}>
+                  Staffel ${s}
+                </button>`,
+            )}
+          </div>`
+        : ''
+    }
+    ${
+      d?.err
+        ? html`<div class="state-view error" role="alert">
+            <p>${d.err}</p>
+            <button class="btn" ${act('sretry')}>Erneut versuchen</button>
+          </div>`
+        : ''
+    }
     <div class="eps">
       ${shown.map((e) => {
         const p = all[CKEY.episode(e.id)];
@@ -512,10 +512,14 @@ export const movieActions: Record<string, Handler> = {
     render();
   },
   ep: (p) => playEpisode(p.id ?? ''),
+  sretry: () => {
+    V._series = undefined;
+    render();
+  },
 };
 
 export const movieViews: Record<string, () => void> = {
-  grid: () => void renderGrid(),
+  grid: renderGrid,
   movie: renderMovie,
   series: renderSeries,
 };
