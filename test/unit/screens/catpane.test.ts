@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../../app/shared/conn';
+import type { Catalogue, CatItem } from '../../../app/shared/types';
+import { favs, settings, useStorage } from '../../../app/store/store';
+import { catalogueOf } from '../../../app/sources/m3u';
+import { V } from '../../../app/shell/view';
+import { CALIAS, CNAMES, catName, ccode, cname, cstrip, filterByCat, paneEntries } from '../../../app/screens/catpane';
+import { fakeStorage } from '../../mocks/store';
+
+describe('country prefixes', () => {
+  it.each([
+    ['DE| Sport', 'DE', 'Sport'],
+    ['[DE] News', 'DE', 'News'],
+    ['(AT) ORF', 'AT', 'ORF'],
+    ['  | de : Sport', 'DE', 'Sport'],
+    ['de: Sport', 'DE', 'Sport'],
+    ['ENG - News', 'UK', 'News'],
+    ['YU| Filme', 'EXYU', 'Filme'],
+    ['LATAM) Novelas', 'LAT', 'Novelas'],
+    ['|UK| Entertainment', 'UK', 'Entertainment'],
+    ['DE| - | Sport', 'DE', 'Sport'],
+    ['DE|', 'DE', 'DE|'],
+    ['GERMANY | Sport', null, 'GERMANY | Sport'],
+    ['DE Sport', null, 'DE Sport'],
+    ['DE Sport | HD', null, 'DE Sport | HD'],
+    ['D1| Sport', null, 'D1| Sport'],
+    ['XX| Unbekannt', null, 'XX| Unbekannt'],
+    ['Kids', null, 'Kids'],
+  ])('%j → %j, %j', (name, code, stripped) => {
+    expect(ccode(name)).toBe(code);
+    if (code) expect(cstrip(name)).toBe(stripped);
+  });
+
+  it('has 74 codes and 47 aliases, every alias naming a code and none being one', () => {
+    expect(Object.keys(CNAMES)).toHaveLength(74);
+    expect(Object.keys(CALIAS)).toHaveLength(47);
+    for (const [alias, code] of Object.entries(CALIAS)) {
+      expect(CNAMES).toHaveProperty(code);
+      expect(CNAMES).not.toHaveProperty(alias);
+    }
+  });
+});
+
+const item = (id: string, cat: string, name = 'Kanal ' + id): CatItem => ({
+  id,
+  name,
+  cat,
+  icon: '',
+  ext: '',
+  rating: 0,
+  year: '',
+  added: 0,
+  archive: false,
+  type: '',
+  plot: '',
+  genre: '',
+});
+
+function catalogue(cats: [string, string][], items: CatItem[]): Catalogue {
+  return catalogueOf(
+    cats.map(([id, name]) => ({ id, name })),
+    items,
+  );
+}
+
+// Three countries, an unprefixed and an adult category.
+const CAT = catalogue(
+  [
+    ['1', 'DE| Sport'],
+    ['2', '[DE] News'],
+    ['3', '(AT) ORF'],
+    ['4', 'Kids'],
+    ['5', 'XXX Adult'],
+    ['6', 'Leer'],
+    ['7', 'UK: Drama'],
+  ],
+  [item('a', '1'), item('b', '2', 'Nachrichten HD'), item('c', '3'), item('d', '4'), item('e', '5'), item('f', '7')],
+);
+
+const shown = (entries: ReturnType<typeof paneEntries>) =>
+  entries.map((e) => `${e.id}:${e.name}:${e.lock ? 'lock' : e.n}`);
+
+beforeEach(() => {
+  useStorage(fakeStorage({ recent: ['LIVE:c', 'MOVIES:x', 'LIVE:zz', 'LIVE:a'] }));
+  favs.clear();
+  Object.assign(V, { cat: '__all', catQ: '', q: '', country: null, hideCats: false });
+  settings.pin = '';
+  S.unlocked = false;
+});
+afterEach(() => useStorage(null));
+
+describe('the category pane', () => {
+  it('folds prefixed categories into country folders, home countries first and the rest last', () => {
+    favs.add('LIVE:b');
+    expect(shown(paneEntries(CAT, CAT.items, 'LIVE:'))).toEqual([
+      '__all:Alle:6',
+      '__fav:Favoriten:1',
+      '__recent:Weiterschauen:3',
+      '__cc:DE:Deutschland:2',
+      '__cc:AT:Österreich:1',
+      '__cc:UK:Großbritannien:1',
+      '__cc:__other:International & Weitere:2',
+    ]);
+  });
+
+  it('opens a folder with its own entry and the stripped names; the unprefixed folder keeps full names', () => {
+    V.country = 'DE';
+    expect(shown(paneEntries(CAT, CAT.items, 'LIVE:'))).toEqual([
+      '__up:Alle Länder:-1',
+      '__cc:DE:Alle · Deutschland:2',
+      '1:Sport:1',
+      '2:News:1',
+    ]);
+    V.country = '__other';
+    expect(shown(paneEntries(CAT, CAT.items, 'LIVE:')).slice(2)).toEqual(['4:Kids:1', '5:XXX Adult:1']);
+  });
+
+  it('lists one country and unprefixed categories flat', () => {
+    const one = catalogue(
+      [
+        ['1', 'DE| Sport'],
+        ['2', 'Kids'],
+      ],
+      [item('a', '1'), item('b', '2')],
+    );
+    expect(shown(paneEntries(one, one.items, 'LIVE:')).slice(3)).toEqual(['1:DE| Sport:1', '2:Kids:1']);
+  });
+
+  it('searches category names of every folder under their full names, without special entries', () => {
+    V.country = 'AT';
+    V.catQ = 'S';
+    expect(shown(paneEntries(CAT, CAT.items, 'LIVE:'))).toEqual(['1:DE| Sport:1', '2:[DE] News:1', '4:Kids:1']);
+  });
+
+  it('locks adult categories while a PIN is set: counts of the folders keep them, "Alle" does not', () => {
+    settings.pin = '1234';
+    const entries = shown(paneEntries(CAT, CAT.items, 'LIVE:'));
+    expect(entries[0]).toBe('__all:Alle:5');
+    expect(entries.at(-1)).toBe('__cc:__other:International & Weitere:2');
+    V.country = '__other';
+    expect(shown(paneEntries(CAT, CAT.items, 'LIVE:')).at(-1)).toBe('5:XXX Adult:lock');
+    V.cat = '__cc:__other';
+    expect(filterByCat(CAT, CAT.items, 'LIVE:').map((i) => i.id)).toEqual(['d']);
+    S.unlocked = true;
+    expect(filterByCat(CAT, CAT.items, 'LIVE:').map((i) => i.id)).toEqual(['d', 'e']);
+  });
+});
+
+describe('the selection', () => {
+  const ids = () => filterByCat(CAT, CAT.items, 'LIVE:').map((i) => i.id);
+
+  it.each([
+    ['__all', '', ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['__all', '  NACHRICHTEN ', ['b']],
+    ['__fav', '', ['b', 'e']],
+    ['__recent', '', ['c', 'a']],
+    ['__recent', 'kanal a', ['a']],
+    ['__cc:DE', '', ['a', 'b']],
+    ['3', '', ['c']],
+    ['gone', '', []],
+  ])('%s with search %j shows %j', (cat, q, want) => {
+    favs.add('LIVE:e');
+    favs.add('LIVE:b');
+    favs.add('MOVIES:a');
+    Object.assign(V, { cat, q });
+    expect(ids()).toEqual(want);
+  });
+
+  it.each([
+    ['__all', 'Alle'],
+    ['__recent', 'Weiterschauen'],
+    ['__cc:AT', 'Österreich'],
+    ['7', 'UK: Drama'],
+    ['gone', 'Kategorien'],
+  ])('%s is called %j', (cat, name) => {
+    V.cat = cat;
+    expect(catName(CAT)).toBe(name);
+  });
+});
+
+describe('country names in another language', () => {
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it('take the region name of the locale, keeping table names for language groups', () => {
+    const t = (text: string) =>
+      ({ Arabisch: 'Arabic', 'International & Weitere': 'International & more' })[text] ?? text;
+    (globalThis as { window?: unknown }).window = { I18N: { lang: 'en', t, locale: () => 'en-GB', LANGS: [] } };
+    expect(cname('DE')).toBe('Germany');
+    expect(cname('UK')).toBe('United Kingdom');
+    expect(cname('AR')).toBe('Arabic');
+    expect(cname('EXYU')).toBe('Ex-Jugoslawien');
+    expect(cname('__other')).toBe('International & more');
+  });
+});
