@@ -55,7 +55,6 @@ const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HT
 const paneNames = () => texts('.cp-row .cp-name');
 const rowCount = () => page.$$eval('.chrow', (r) => r.length);
 const selectedRow = () => page.$eval('.chrow.on .ch-num', (e) => e.textContent).catch(() => null);
-const playerOpen = () => page.$eval('#player', (p) => !(p as HTMLElement).hidden);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const requestsOf = (action: string) => provider.requests.filter((r) => r.query.action === action).length;
 
