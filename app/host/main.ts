@@ -20,6 +20,7 @@ import { BODY_MAX, Channel } from './channel';
 import { isFile } from './files';
 import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
+import { tellUser } from './notice';
 import { openCommand } from './links';
 import { hostOps, runOp } from './ops';
 import { bridgeMembers, pageScript } from './page-script';
@@ -72,11 +73,11 @@ let started: Browser | null = null;
 async function main(): Promise<void> {
   const executablePath = findBrowser({ platform, env, home: homedir(), isFile });
   if (!executablePath) {
-    console.error(noBrowserMessage(platform, env));
+    await tellUser(noBrowserMessage(platform, env));
     process.exit(1);
   }
   if (!isFile(join(appDir, 'index.html'))) {
-    console.error(`Trelvo Pro: the app's files are missing beside the host (${appDir}); build them first.`);
+    await tellUser(`Trelvo Pro: the app's files are missing beside the host (${appDir}); build them first.`);
     process.exit(1);
   }
   const paths = dataPaths(dataDir(env, platform, homedir()));
@@ -224,7 +225,7 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (e) => {
-  console.error(`Trelvo Pro could not start: ${(e as Error).message ?? e}`);
   await Promise.race([started?.close(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
+  await tellUser(`Trelvo Pro could not start: ${(e as Error).message ?? e}`);
   process.exit(1);
 });
