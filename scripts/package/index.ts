@@ -29,8 +29,17 @@ import {
   LINUX_START,
   MAC_START,
   WINDOWS_LAUNCHER,
+  WINDOWS_VERSION_TEXTS,
 } from './layout';
-import { fixChecksum, setSubsystem, stripSignature, SUBSYSTEM } from './pe';
+import {
+  fixChecksum,
+  replaceIcon,
+  replaceVersion,
+  setSubsystem,
+  stripSignature,
+  SUBSYSTEM,
+  versionResource,
+} from './pe';
 import { writeZip } from './zip';
 import type { ZipEntry } from './zip';
 
@@ -157,6 +166,9 @@ async function windows(t: Target, rt: Runtime, stage: string): Promise<string> {
   await inject(exe, 'NODE_SEA_BLOB', readFileSync(join(sea, 'blob')), { sentinelFuse: FUSE });
   rmSync(sea, { recursive: true });
   const image = readFileSync(exe);
+  // the shell shows the app's own icon and name for the program, not the runtime's
+  replaceIcon(image, readFileSync(join(ROOT, 'app/assets/icon.png')));
+  replaceVersion(image, versionResource(VERSION, WINDOWS_VERSION_TEXTS(VERSION)));
   setSubsystem(image, SUBSYSTEM.gui); // no console window
   fixChecksum(image);
   writeFileSync(exe, image);

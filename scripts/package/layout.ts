@@ -8,10 +8,23 @@ export const HOST_SCRIPT = 'host/main.cjs';
 /** The Windows start program's script: runs the host script beside the program on the runtime it carries. */
 export const WINDOWS_LAUNCHER = `// Start program of Trelvo Pro: the host script beside this program, on this program's runtime.
 const { createRequire } = require('node:module');
+// the runtime repeats its own path where a script's would stand; without it a restart passes the same arguments
+process.argv.splice(1, 1);
 const { dirname, join } = require('node:path');
 const host = join(dirname(process.execPath), ${JSON.stringify(HOST_SCRIPT)});
 createRequire(host)(host);
 `;
+
+/** Texts of the Windows program's version resource, which the shell shows (Task Manager, Properties). */
+export const WINDOWS_VERSION_TEXTS = (version: string): Record<string, string> => ({
+  FileDescription: APP_NAME,
+  ProductName: APP_NAME,
+  FileVersion: version,
+  ProductVersion: version,
+  InternalName: 'trelvo-pro',
+  OriginalFilename: `${APP_NAME}.exe`,
+  LegalCopyright: 'Runtime: Copyright Node.js contributors. MIT license.',
+});
 
 /** Linux start script; follows links, so a link to it on PATH starts the app too. */
 export const LINUX_START = `#!/bin/sh

@@ -85,8 +85,15 @@ export function readChecksum(buf: Buffer): number {
 
 type Key = number | string;
 
-/** The bytes of the resource of a type and name (the first language), or null. Names compare case-blind. */
-export function findResource(buf: Buffer, type: Key, name: Key): Buffer | null {
+/** Where a resource's bytes lie, and its data entry (whose second field is the size). */
+interface Slot {
+  entry: number;
+  start: number;
+  size: number;
+}
+
+/** The resource of a type and name (the first of the type without one; the first language), or null. */
+function resourceSlot(buf: Buffer, type: Key, name?: Key): Slot | null {
   const info = readPe(buf);
   const rva = buf.readUInt32LE(dirAt(info, DIR_RESOURCE));
   if (!rva) return null;
@@ -96,6 +103,7 @@ export function findResource(buf: Buffer, type: Key, name: Key): Buffer | null {
     const at = root + (raw & 0x7fffffff);
     return buf.toString('utf16le', at + 2, at + 2 + buf.readUInt16LE(at) * 2).toUpperCase();
   };
+  // names compare case-blind, as the loader's look-up does
   const same = (a: Key, b: Key) => (typeof b === 'string' ? a === b.toUpperCase() : a === b);
   // a table's entries: its key and where it points (a sub-table when the high bit is set)
   const entries = (dir: number) => {
@@ -107,12 +115,112 @@ export function findResource(buf: Buffer, type: Key, name: Key): Buffer | null {
   };
   const byType = entries(root).find((e) => same(e.key, type));
   if (!byType || !(byType.to & 0x80000000)) return null;
-  const byName = entries(root + (byType.to & 0x7fffffff)).find((e) => same(e.key, name));
+  const names = entries(root + (byType.to & 0x7fffffff));
+  const byName = name === undefined ? names[0] : names.find((e) => same(e.key, name));
   if (!byName) return null;
   let to = byName.to;
   if (to & 0x80000000) to = entries(root + (to & 0x7fffffff))[0]?.to ?? 0x80000000;
   if (to & 0x80000000) return null;
-  const data = root + to;
-  const start = fileOffset(info, buf.readUInt32LE(data));
-  return buf.subarray(start, start + buf.readUInt32LE(data + 4));
+  const entry = root + to;
+  return { entry, start: fileOffset(info, buf.readUInt32LE(entry)), size: buf.readUInt32LE(entry + 4) };
+}
+
+/** The bytes of the resource of a type and name (the first of the type without one), or null. */
+export function findResource(buf: Buffer, type: Key, name?: Key): Buffer | null {
+  const slot = resourceSlot(buf, type, name);
+  return slot && buf.subarray(slot.start, slot.start + slot.size);
+}
+
+export const RT_ICON = 3;
+export const RT_GROUP_ICON = 14;
+export const RT_VERSION = 16;
+
+/** The icon group's entries: size (0 for 256), bits per pixel, byte count and the id of each icon. */
+export function readIconGroup(group: Buffer) {
+  return Array.from({ length: group.readUInt16LE(4) }, (_, i) => {
+    const at = 6 + i * 14;
+    return {
+      size: group[at],
+      bits: group.readUInt16LE(at + 6),
+      bytes: group.readUInt32LE(at + 8),
+      id: group.readUInt16LE(at + 12),
+    };
+  });
+}
+
+/**
+ * Puts a 256×256 PNG in place of the program's largest icon and leaves it the group's only entry (the shell scales
+ * it for the small sizes). The PNG takes the old icon's room, so it must not be larger.
+ */
+export function replaceIcon(buf: Buffer, png: Buffer): void {
+  const group = resourceSlot(buf, RT_GROUP_ICON);
+  if (!group) throw new Error('the program has no icon');
+  const largest = readIconGroup(buf.subarray(group.start, group.start + group.size)).find((e) => e.size === 0);
+  const icon = largest && resourceSlot(buf, RT_ICON, largest.id);
+  if (!largest || !icon) throw new Error('the program has no 256×256 icon');
+  if (png.length > icon.size)
+    throw new Error(`the icon (${png.length} bytes) is larger than the room for it (${icon.size})`);
+  png.copy(buf, icon.start);
+  buf.writeUInt32LE(png.length, icon.entry + 4);
+  const entry = Buffer.alloc(20);
+  entry.writeUInt16LE(1, 2); // icons
+  entry.writeUInt16LE(1, 4); // one of them
+  entry.writeUInt16LE(1, 10); // planes
+  entry.writeUInt16LE(32, 12); // bits per pixel
+  entry.writeUInt32LE(png.length, 14);
+  entry.writeUInt16LE(largest.id, 18);
+  entry.copy(buf, group.start);
+  buf.writeUInt32LE(entry.length, group.entry + 4);
+}
+
+/** One node of a version resource: length, value length, type, key, then value and children on 4-byte bounds. */
+function versionNode(key: string, value: Buffer | string | null, children: Buffer[] = []): Buffer {
+  const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4)]);
+  const val = typeof value === 'string' ? Buffer.from(value + '\0', 'utf16le') : (value ?? Buffer.alloc(0));
+  const head = Buffer.alloc(6);
+  // texts count their length in characters, with the terminator; a node without a value is a text node too
+  head.writeUInt16LE(typeof value === 'string' ? value.length + 1 : val.length, 2);
+  head.writeUInt16LE(typeof value === 'string' || value === null ? 1 : 0, 4);
+  const body = Buffer.concat([
+    pad(Buffer.concat([head, Buffer.from(key + '\0', 'utf16le')])),
+    pad(val),
+    ...children.map(pad),
+  ]);
+  body.writeUInt16LE(body.length, 0);
+  return body;
+}
+
+/** A version resource (US English, Unicode) with these texts and a version of up to four numbers. */
+export function versionResource(version: string, strings: Record<string, string>): Buffer {
+  const [a = 0, b = 0, c = 0, d = 0] = version.split('.').map(Number);
+  const fixed = Buffer.alloc(52);
+  fixed.writeUInt32LE(0xfeef04bd, 0);
+  fixed.writeUInt32LE(0x10000, 4);
+  for (const at of [8, 16]) {
+    fixed.writeUInt32LE(((a << 16) | b) >>> 0, at);
+    fixed.writeUInt32LE(((c << 16) | d) >>> 0, at + 4);
+  }
+  fixed.writeUInt32LE(0x3f, 24); // flags that are valid
+  fixed.writeUInt32LE(0x40004, 32); // for 32/64-bit Windows
+  fixed.writeUInt32LE(1, 36); // an application
+  const table = versionNode(
+    '040904b0',
+    null,
+    Object.entries(strings).map(([k, v]) => versionNode(k, v)),
+  );
+  const translation = Buffer.from([0x09, 0x04, 0xb0, 0x04]);
+  return versionNode('VS_VERSION_INFO', fixed, [
+    versionNode('StringFileInfo', null, [table]),
+    versionNode('VarFileInfo', null, [versionNode('Translation', translation)]),
+  ]);
+}
+
+/** Writes a version resource over the program's own; it must fit in the old one's room. */
+export function replaceVersion(buf: Buffer, res: Buffer): void {
+  const slot = resourceSlot(buf, RT_VERSION);
+  if (!slot) throw new Error('the program has no version resource');
+  if (res.length > slot.size) throw new Error(`the version resource (${res.length} bytes) does not fit (${slot.size})`);
+  buf.fill(0, slot.start, slot.start + slot.size);
+  res.copy(buf, slot.start);
+  buf.writeUInt32LE(res.length, slot.entry + 4);
 }

@@ -8,7 +8,18 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readIcns } from '../../scripts/package/icns';
 import { FUSE, HOST_SCRIPT, WINDOWS_LAUNCHER } from '../../scripts/package/layout';
-import { findResource, fixChecksum, readChecksum, readPe, RT_RCDATA, SUBSYSTEM } from '../../scripts/package/pe';
+import {
+  findResource,
+  fixChecksum,
+  readChecksum,
+  readIconGroup,
+  readPe,
+  RT_GROUP_ICON,
+  RT_ICON,
+  RT_RCDATA,
+  RT_VERSION,
+  SUBSYSTEM,
+} from '../../scripts/package/pe';
 import { closeAll, firstPaint, launchApp, ROOT } from './harness';
 import type { App } from './harness';
 
@@ -103,7 +114,7 @@ describe('the Windows package', () => {
     exe = readFileSync(join(win, 'Trelvo Pro.exe'));
   });
 
-  it('holds a windows-subsystem program with the start script as its embedded application', () => {
+  it('holds a windows-subsystem program with the app icon, name and the start script as its embedded application', () => {
     expect(readdirSync(win).sort()).toEqual(['Trelvo Pro.exe', 'app', 'host', 'licenses']);
     const pe = readPe(exe);
     expect(pe.plus).toBe(true);
@@ -112,6 +123,15 @@ describe('the Windows package', () => {
     expect(blob?.includes(Buffer.from(WINDOWS_LAUNCHER))).toBe(true);
     // the runtime only looks for its embedded application once the fuse is set
     expect(exe.includes(Buffer.from(FUSE + ':1'))).toBe(true);
+    const group = readIconGroup(findResource(exe, RT_GROUP_ICON)!);
+    expect(group.map((e) => [e.size, e.bits])).toEqual([[0, 32]]);
+    expect(findResource(exe, RT_ICON, group[0].id)?.equals(ICON)).toBe(true);
+    const version = findResource(exe, RT_VERSION)!.toString('utf16le');
+    for (const [key, text] of [
+      ['FileDescription', 'Trelvo Pro'],
+      ['ProductVersion', VERSION],
+    ])
+      expect(version).toMatch(new RegExp(`${key}\0+${text}\0`));
     const stored = readChecksum(exe);
     fixChecksum(exe);
     expect(readChecksum(exe)).toBe(stored);
