@@ -92,6 +92,13 @@ export interface ProgressRecord {
   ts: number;
 }
 
+/** Request headers one stream needs to play, from its playlist entry. */
+export interface StreamHeaders {
+  'User-Agent'?: string;
+  Referer?: string;
+  Origin?: string;
+}
+
 export interface FoundPlayer {
   name: string;
   path: string;

@@ -1,4 +1,4 @@
-import type { Catalogue, CatItem, Category, Kind, ProviderAccount } from '../shared/types';
+import type { Catalogue, CatItem, Category, Kind, ProviderAccount, StreamHeaders } from '../shared/types';
 import { S } from '../shared/conn';
 import { isAdult } from '../shared/util';
 import { fetchText } from './fetch';
@@ -17,6 +17,8 @@ export interface M3uEntry {
   ext: string;
   /** Every group, `group` first, when the value names several ("News;Sport"). */
   groups?: string[];
+  /** Request headers the stream needs, when the playlist names any. */
+  opts?: StreamHeaders;
 }
 
 /** A series: its name and the entry numbers of its episodes in file order. */
@@ -244,13 +246,110 @@ export function urlExt(url: string): string {
 const WEB = /^https?:/i;
 const HAS_UPPER = /[A-Z]/;
 
-const ENTRY_ATTRS = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title'] as const;
+const ENTRY_ATTRS = [
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'group-title',
+  'user-agent',
+  'http-user-agent',
+  'referrer',
+  'http-referrer',
+  'referer',
+  'http-referer',
+] as const;
+/** Where the option attributes start in ENTRY_ATTRS. */
+const OPT_AT = 4;
 const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 // Reused across entries: attribute values of the line being read.
 const av: string[] = [];
 const RADIO = /radio/i;
 
 const FILM_PATH = /\/(?:movies?|vod)\//;
+
+// ----- stream options -----
+
+/** Header of an option name (lower case) as players and address suffixes write it. */
+const HEADER_OF: Record<string, keyof StreamHeaders> = {
+  'user-agent': 'User-Agent',
+  'http-user-agent': 'User-Agent',
+  referer: 'Referer',
+  referrer: 'Referer',
+  'http-referer': 'Referer',
+  'http-referrer': 'Referer',
+  origin: 'Origin',
+  'http-origin': 'Origin',
+};
+
+/** A header value is one line of visible text: anything with a control character is refused. */
+export function headerValue(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  const t = v.trim();
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 32 || c === 127) return '';
+  }
+  return t;
+}
+
+/** Sets the header an option names, when the name is one and the value is usable. */
+function setOpt(opts: StreamHeaders | undefined, name: string, value: string): StreamHeaders | undefined {
+  const h = Object.hasOwn(HEADER_OF, name.toLowerCase()) ? HEADER_OF[name.toLowerCase()] : undefined;
+  const v = headerValue(value);
+  if (!h || !v) return opts;
+  const o = opts ?? {};
+  o[h] = v;
+  return o;
+}
+
+/** An `#EXTVLCOPT:name=value` line's option added to `opts`. */
+function vlcOpt(line: string, opts: StreamHeaders | undefined): StreamHeaders | undefined {
+  const eq = line.indexOf('=');
+  return eq < 0 ? opts : setOpt(opts, line.slice(11, eq).trim(), line.slice(eq + 1));
+}
+
+const PIPE_OPT = /^\s*[A-Za-z][A-Za-z0-9-]*\s*=/;
+
+/** One value after "|": quoted up to its quote, else up to the next "|" or "&", percent escapes undone. */
+function pipeValue(s: string, at: number): [value: string, next: number] {
+  while (s.charCodeAt(at) === 32) at++;
+  const q = s.charCodeAt(at);
+  if (q === 34 || q === 39) {
+    const end = s.indexOf(q === 34 ? '"' : "'", at + 1);
+    if (end >= 0) return [s.slice(at + 1, end), end + 1];
+  }
+  let end = at;
+  while (end < s.length && s.charCodeAt(end) !== 124 && s.charCodeAt(end) !== 38) end++;
+  let v = s.slice(at, end);
+  if (v.indexOf('%') >= 0) {
+    try {
+      v = decodeURIComponent(v);
+    } catch {
+      // not an escape sequence: the value as written
+    }
+  }
+  return [v, end];
+}
+
+/**
+ * An address with options after "|" (`…/index.m3u8|Referer="…"|User-Agent=…&Origin=…`): the address
+ * without them, the options added to `opts`. An address whose "|" starts no option stays whole.
+ */
+function pipeOpts(url: string, opts: StreamHeaders | undefined): [url: string, opts: StreamHeaders | undefined] {
+  const bar = url.indexOf('|');
+  if (bar < 0 || !PIPE_OPT.test(url.slice(bar + 1))) return [url, opts];
+  const s = url.slice(bar + 1);
+  for (let i = 0; i < s.length;) {
+    const eq = s.indexOf('=', i);
+    if (eq < 0) break;
+    const name = s.slice(i, eq).trim();
+    const [v, next] = pipeValue(s, eq + 1);
+    opts = setOpt(opts, name, v);
+    i = next;
+    while (i < s.length && (s.charCodeAt(i) === 124 || s.charCodeAt(i) === 38 || s.charCodeAt(i) === 32)) i++;
+  }
+  return [url.slice(0, bar).trim(), opts];
+}
 
 interface Group {
   name: string;
@@ -288,13 +387,26 @@ function kindOf(test: string, ext: string, name: string): 0 | 1 | 2 {
   return 0;
 }
 
-/** An entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its trimmed address. */
-function entry(line: string, group: string | null, url: string, groups: Groups): M3uEntry {
+/**
+ * An entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null), its trimmed address and the
+ * options of `#EXTVLCOPT` lines. Options of the address win over those lines, and those over attributes.
+ */
+function entry(
+  line: string,
+  group: string | null,
+  address: string,
+  groups: Groups,
+  lineOpts?: StreamHeaders,
+): M3uEntry {
   let comma = quotePairs(line, ENTRY_ATTRS, av);
   if (comma === STRAY) {
     attrs(line, ENTRY_ATTRS, av);
     comma = titleComma(line);
   }
+  let opts: StreamHeaders | undefined;
+  for (let k = OPT_AT; k < ENTRY_ATTRS.length; k++) if (av[k]) opts = setOpt(opts, ENTRY_ATTRS[k], av[k]);
+  if (lineOpts) opts = Object.assign(opts ?? {}, lineOpts);
+  const [url, allOpts] = pipeOpts(address, opts);
   const aId = av[0];
   const aName = av[1];
   const aLogo = av[2];
@@ -319,12 +431,13 @@ function entry(line: string, group: string | null, url: string, groups: Groups):
     ext,
   };
   if (grp.all) e.groups = grp.all;
+  if (allOpts) e.opts = allOpts;
   return e;
 }
 
 /** One playlist entry from its `#EXTINF` line, the pending `#EXTGRP` group (or null) and its address. */
-export function m3uItem(line: string, group: string | null, address: string): M3uEntry {
-  return entry(line, group, address.trim(), new Map());
+export function m3uItem(line: string, group: string | null, address: string, lineOpts?: StreamHeaders): M3uEntry {
+  return entry(line, group, address.trim(), new Map(), lineOpts);
 }
 
 /** Starts with `head` in any case (head given in upper case), from `at` on. */
@@ -357,6 +470,8 @@ export function m3uParse(text: string): ParsedPlaylist {
   let epg = '';
   let pending: string | null = null;
   let group: string | null = null;
+  // Options of #EXTVLCOPT lines since the last address, before or after their #EXTINF line.
+  let lineOpts: StreamHeaders | undefined;
   const groups: Groups = new Map();
   const len = text.length;
   let pos = 0;
@@ -375,10 +490,12 @@ export function m3uParse(text: string): ParsedPlaylist {
         pending = text.slice(s, e);
         group = null;
       } else if (startsUpper(text, '#EXTGRP:', s)) group = text.slice(s + 8, e).trim();
+      else if (startsUpper(text, '#EXTVLCOPT:', s)) lineOpts = vlcOpt(text.slice(s, e), lineOpts);
       else if (startsUpper(text, '#EXTM3U', s) && !epg) epg = headerEpg(text.slice(s, e));
-    } else if (pending !== null) {
-      items.push(entry(pending, group, text.slice(s, e), groups));
+    } else {
+      if (pending !== null) items.push(entry(pending, group, text.slice(s, e), groups, lineOpts));
       pending = group = null;
+      lineOpts = undefined;
     }
   }
   return { items, epg };

@@ -3,6 +3,7 @@ import { S } from '../../../app/shared/conn';
 import {
   M3U,
   groupSeries,
+  headerValue,
   m3uItem,
   m3uKind,
   m3uParse,
@@ -88,6 +89,110 @@ describe('entry kind and extension', () => {
   it('marks channels in a radio group as radio, but not films', () => {
     expect(m3uItem('#EXTINF:-1 group-title="DE Radio",R', null, 'http://x/1.mp3').radio).toBe(true);
     expect(m3uItem('#EXTINF:-1 group-title="Radio",R', null, 'http://x/1.mp4').radio).toBe(false);
+  });
+});
+
+describe('stream options', () => {
+  const UA = 'Mozilla/5.0 (X11; Linux) Firefox/120';
+  it.each<[string, string[], string, Record<string, string> | undefined, string]>([
+    ['no options', ['#EXTINF:-1,A', 'http://x/a.m3u8'], 'http://x/a.m3u8', undefined, 'm3u8'],
+    [
+      '#EXTVLCOPT lines after the #EXTINF line',
+      [
+        '#EXTINF:-1,A',
+        `#EXTVLCOPT:http-user-agent=${UA}`,
+        '#EXTVLCOPT:http-referrer=http://r.example/',
+        'http://x/a.m3u8',
+      ],
+      'http://x/a.m3u8',
+      { 'User-Agent': UA, Referer: 'http://r.example/' },
+      'm3u8',
+    ],
+    [
+      'a #EXTVLCOPT line before the #EXTINF line',
+      ['#extvlcopt:http-referrer=http://r.example/', '#EXTINF:-1,A', 'http://x/a.ts'],
+      'http://x/a.ts',
+      { Referer: 'http://r.example/' },
+      'ts',
+    ],
+    [
+      'attributes on the #EXTINF line',
+      [`#EXTINF:-1 user-agent="${UA}" http-referrer="http://r.example/",A`, 'http://x/a.ts'],
+      'http://x/a.ts',
+      { 'User-Agent': UA, Referer: 'http://r.example/' },
+      'ts',
+    ],
+    [
+      'the other attribute spellings',
+      ['#EXTINF:-1 http-user-agent="VLC/3" referrer="http://r.example/",A', 'http://x/a.ts'],
+      'http://x/a.ts',
+      { 'User-Agent': 'VLC/3', Referer: 'http://r.example/' },
+      'ts',
+    ],
+    [
+      'options after "|" in quotes',
+      [
+        '#EXTINF:-1,A',
+        `http://x/live/index.m3u8|Referer="http://r.example/?a=1&b=2"|User-Agent="${UA}"|Origin="http://o.example"`,
+      ],
+      'http://x/live/index.m3u8',
+      { Referer: 'http://r.example/?a=1&b=2', 'User-Agent': UA, Origin: 'http://o.example' },
+      'm3u8',
+    ],
+    [
+      'options after "|" joined by "&", escaped',
+      ['#EXTINF:-1,A', 'http://x/a.mp4?t=1|user-agent=VLC%2F3.0&referer=http%3A%2F%2Fr.example%2F'],
+      'http://x/a.mp4?t=1',
+      { 'User-Agent': 'VLC/3.0', Referer: 'http://r.example/' },
+      'mp4',
+    ],
+    [
+      'the address wins over the lines, the lines over the attributes',
+      [
+        '#EXTINF:-1 user-agent="attr" referrer="attr",A',
+        '#EXTVLCOPT:http-user-agent=line',
+        '#EXTVLCOPT:http-referrer=line',
+        'http://x/a.ts|User-Agent=pipe',
+      ],
+      'http://x/a.ts',
+      { 'User-Agent': 'pipe', Referer: 'line' },
+      'ts',
+    ],
+    [
+      'values with control characters refused, unknown options ignored',
+      [
+        '#EXTINF:-1,A',
+        '#EXTVLCOPT:http-user-agent=a\u0001b',
+        '#EXTVLCOPT:network-caching=1000',
+        'http://x/a.ts|Referer="a\u0007"|Cookie=x',
+      ],
+      'http://x/a.ts',
+      undefined,
+      'ts',
+    ],
+    ['a "|" that starts no option', ['#EXTINF:-1,A', 'http://x/a|b.ts'], 'http://x/a|b.ts', undefined, 'ts'],
+  ])('%s', (_, lines, url, opts, ext) => {
+    const [e] = m3uParse(lines.join('\n')).items;
+    expect([e.url, e.opts, e.ext]).toEqual([url, opts, ext]);
+  });
+
+  it('keeps the options to their own entry', () => {
+    const p = m3uParse(
+      ['#EXTINF:-1,A', '#EXTVLCOPT:http-referrer=http://r/', 'http://x/a.ts', '#EXTINF:-1,B', 'http://x/b.ts'].join(
+        '\n',
+      ),
+    );
+    expect(p.items.map((e) => e.opts)).toEqual([{ Referer: 'http://r/' }, undefined]);
+  });
+
+  it.each([
+    ['a line break', 'a\nb', ''],
+    ['a carriage return', 'a\rb', ''],
+    ['a tab', 'a\tb', ''],
+    ['blanks around', '  VLC/3 ', 'VLC/3'],
+    ['no text', 7, ''],
+  ])('reads a header value with %s', (_, v, want) => {
+    expect(headerValue(v)).toBe(want);
   });
 });
 
