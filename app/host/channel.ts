@@ -19,6 +19,8 @@ export interface ChannelDeps {
   onLeave(url: string): void;
   /** The top document ended up somewhere else all the same (an error page, say): bring the app back. */
   onStray(url: string): void;
+  /** Headers for a request of the stream that plays, or null for any other request. */
+  streamHeaders?(req: Protocol.Network.Request): Protocol.Fetch.HeaderEntry[] | null;
 }
 
 function bodyOf(req: Protocol.Network.Request): string {
@@ -66,10 +68,16 @@ export class Channel {
     cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
     await cdp.send('Page.enable');
     this.track((await cdp.send('Page.getFrameTree')).frameTree.frame);
-    await cdp.send('Fetch.enable', {
+    await this.intercept([]);
+  }
+
+  /** Pauses the bridge's requests and documents, and the requests of `extra` (a playing stream's). */
+  async intercept(extra: Protocol.Fetch.RequestPattern[]): Promise<void> {
+    await this.d.cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: BRIDGE_URL + '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...extra,
       ],
     });
   }
@@ -89,12 +97,13 @@ export class Channel {
     const { requestId, request } = e;
     try {
       if (!request.url.startsWith(BRIDGE_URL)) {
-        if (e.frameId === this.mainFrame && sameDoc(request.url) !== this.d.appUrl) {
+        if (e.resourceType === 'Document' && e.frameId === this.mainFrame && sameDoc(request.url) !== this.d.appUrl) {
           // "No Content" keeps the current document where a failure would show an error page
           await this.reply(requestId, 204, '');
           this.d.onLeave(request.url);
         } else {
-          await cdp.send('Fetch.continueRequest', { requestId });
+          const headers = this.d.streamHeaders?.(request);
+          await cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
         }
         return;
       }

@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { browserArgs, findBrowser, noBrowserMessage } from './browser';
 import { BODY_MAX, Channel } from './channel';
+import { StreamRequests } from './stream-headers';
 import { isFile } from './files';
 import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
@@ -183,8 +184,11 @@ async function main(): Promise<void> {
     spawnSuccessor();
     void shutdown();
   };
+  // The channel is made below; the patterns change only once the page runs.
+  const streams: StreamRequests = new StreamRequests((extra): Promise<void> => channel.intercept(extra));
   const table = hostOps({
     players: playerOps,
+    streams,
     window: win,
     cdp,
     profile: paths.profile,
@@ -206,6 +210,7 @@ async function main(): Promise<void> {
     protector: prot,
     run: (op, args) => runOp(table, op, args),
     onLeave: openUrl,
+    streamHeaders: (req) => streams.headersFor(req),
     onStray: (url) => {
       // the start page is where the window begins, not somewhere it strayed to
       if (url.split(/[?#]/)[0] === BOOT_URL) return;

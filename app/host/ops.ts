@@ -1,5 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { PlayerOps } from './players';
+import type { StreamRequests } from './stream-headers';
 import type { AppWindow } from './window';
 import { cacheSize, clearCache } from './cache';
 import { fallbackOf } from './page-script';
@@ -8,6 +9,7 @@ type Handler = (...args: any[]) => unknown;
 
 export interface OpDeps {
   players: PlayerOps;
+  streams: Pick<StreamRequests, 'set'>;
   window: AppWindow;
   cdp: CDPSession;
   profile: string;
@@ -20,7 +22,7 @@ export interface OpDeps {
 /** The host side of every asynchronous bridge member, plus the window's own requests (F11, minimum size). */
 export function hostOps(d: OpDeps): Record<string, Handler> {
   const table: Record<string, Handler> = {
-    vlc: (url, title) => d.players.vlc(url, title),
+    vlc: (...a: Parameters<PlayerOps['vlc']>) => d.players.vlc(...a),
     external: (url) => void d.openUrl(url),
     fullscreen: (on) => d.window.setFullscreen(!!on),
     quit: () => void d.quit(),
@@ -29,7 +31,8 @@ export function hostOps(d: OpDeps): Record<string, Handler> {
     players: () => d.players.players(),
     cacheSize: () => cacheSize(d.profile),
     clearCache: () => clearCache(d.cdp),
-    openWith: (exe, url, title) => d.players.openWith(exe, url, title),
+    openWith: (...a: Parameters<PlayerOps['openWith']>) => d.players.openWith(...a),
+    streamHeaders: (url, headers) => d.streams.set(url, headers),
     _f11: () => d.window.toggleFullscreen(),
     _resized: () => d.window.keepMinimum(),
   };

@@ -13,6 +13,7 @@ export const FALLBACK: Record<string, unknown> = {
   clearCache: true,
   pickPlayer: null,
   openWith: false,
+  streamHeaders: false,
 };
 
 export const fallbackOf = (op: string): unknown => (Object.hasOwn(FALLBACK, op) ? FALLBACK[op] : undefined);

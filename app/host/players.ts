@@ -2,7 +2,7 @@
 // dependency comes in through `PlayerDeps`, so the rules run the same on any machine.
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import type { FoundPlayer } from '../shared/types';
+import type { FoundPlayer, StreamHeaders } from '../shared/types';
 import type { Env } from './files';
 import { isFile, pathsOf, windowsPowerShell } from './files';
 
@@ -81,15 +81,57 @@ function candidates(player: KnownPlayer, platform: NodeJS.Platform, env: Env): s
   return [...apps, ...binDirs(platform, env).map((d) => path.posix.join(d, bin))];
 }
 
-/** Arguments for VLC: address, title, reconnect. */
-export function vlcArgs(url: string, title: unknown): string[] {
-  const t = title == null ? '' : String(title);
-  return [url, '--meta-title=' + (t || DEFAULT_TITLE), '--http-reconnect'];
+const HEADER_NAMES = ['User-Agent', 'Referer', 'Origin'] as const;
+const isControl = (ch: string): boolean => ch < ' ' || ch === '\x7f';
+
+/**
+ * The stream headers the page asked for, each one line of visible text; anything else is dropped, so no
+ * value can carry a second header or option.
+ */
+export function checkedHeaders(v: unknown): StreamHeaders {
+  const out: StreamHeaders = {};
+  if (!v || typeof v !== 'object') return out;
+  for (const name of HEADER_NAMES) {
+    const value = (v as Record<string, unknown>)[name];
+    if (typeof value === 'string' && value && ![...value].some(isControl)) out[name] = value;
+  }
+  return out;
 }
 
-function isVlcPath(exe: string, platform: NodeJS.Platform): boolean {
-  if (/vlc\.exe$/i.test(exe)) return true;
-  return platform !== 'win32' && /(^|\/)vlc$/i.test(exe);
+/** Arguments for VLC: address, its request options, title, reconnect. */
+export function vlcArgs(url: string, title: unknown, headers: StreamHeaders = {}): string[] {
+  const t = title == null ? '' : String(title);
+  const opts: string[] = [];
+  if (headers['User-Agent']) opts.push(':http-user-agent=' + headers['User-Agent']);
+  if (headers.Referer) opts.push(':http-referrer=' + headers.Referer);
+  return [url, ...opts, '--meta-title=' + (t || DEFAULT_TITLE), '--http-reconnect'];
+}
+
+/** Arguments for mpv: the request options, then the address. */
+export function mpvArgs(url: string, headers: StreamHeaders = {}): string[] {
+  const opts: string[] = [];
+  if (headers['User-Agent']) opts.push('--user-agent=' + headers['User-Agent']);
+  if (headers.Referer) opts.push('--referrer=' + headers.Referer);
+  if (headers.Origin) opts.push('--http-header-fields-append=Origin: ' + headers.Origin);
+  return [...opts, url];
+}
+
+const programIs = (name: string) => (exe: string, platform: NodeJS.Platform) =>
+  new RegExp(`${name}\\.exe$`, 'i').test(exe) || (platform !== 'win32' && new RegExp(`(^|/)${name}$`, 'i').test(exe));
+const isVlcPath = programIs('vlc');
+const isMpvPath = programIs('mpv');
+
+/** The command line of a chosen program: the players that take request options get them, the rest the address. */
+function argsFor(
+  exe: string,
+  platform: NodeJS.Platform,
+  url: string,
+  title: unknown,
+  headers: StreamHeaders,
+): string[] {
+  if (isVlcPath(exe, platform)) return vlcArgs(url, title, headers);
+  if (isMpvPath(exe, platform)) return mpvArgs(url, headers);
+  return [url];
 }
 
 /** Only addresses with a scheme reach a player, so none can pass as one of its options. */
@@ -190,9 +232,9 @@ function pickedPlayer(out: string, platform: NodeJS.Platform): FoundPlayer | nul
 // ---- operations of the bridge ----
 
 export interface PlayerOps {
-  vlc(url: string, title: string): Promise<boolean>;
+  vlc(url: string, title: string, headers?: unknown): Promise<boolean>;
   players(): Promise<FoundPlayer[]>;
-  openWith(exe: string, url: string, title: string): Promise<boolean>;
+  openWith(exe: string, url: string, title: string, headers?: unknown): Promise<boolean>;
   pickPlayer?(): Promise<FoundPlayer | null>;
 }
 
@@ -205,18 +247,18 @@ export function makePlayerOps(deps: PlayerDeps): PlayerOps {
     }
   };
   const ops: PlayerOps = {
-    async vlc(url, title) {
+    async vlc(url, title, headers) {
       if (!safeUrl(url)) return false;
       const exe = findVlc(deps);
-      return exe ? start(exe, vlcArgs(url, title)) : false;
+      return exe ? start(exe, vlcArgs(url, title, checkedHeaders(headers))) : false;
     },
     async players() {
       return findPlayers(deps);
     },
-    async openWith(exe, url, title) {
+    async openWith(exe, url, title, headers) {
       if (typeof exe !== 'string' || !exe || !pathsOf(deps.platform).isAbsolute(exe)) return false;
       if (!safeUrl(url) || !firstExisting([exe], deps.exists)) return false;
-      return start(exe, isVlcPath(exe, deps.platform) ? vlcArgs(url, title) : [url]);
+      return start(exe, argsFor(exe, deps.platform, url, title, checkedHeaders(headers)));
     },
   };
   const chooser = chooserOf(deps);

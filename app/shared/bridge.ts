@@ -1,8 +1,8 @@
-import type { FoundPlayer } from './types';
+import type { FoundPlayer, StreamHeaders } from './types';
 
 /** The `trelvo` object that the host injects, member order as the host defines it. */
 export interface TrelvoBridge {
-  vlc(url: string, title: string): Promise<boolean>;
+  vlc(url: string, title: string, headers?: StreamHeaders): Promise<boolean>;
   external(url: string): Promise<void>;
   fullscreen(on: boolean): Promise<boolean>;
   quit(): Promise<void>;
@@ -13,7 +13,9 @@ export interface TrelvoBridge {
   clearCache(): Promise<boolean>;
   dec(value?: unknown): string;
   pickPlayer?(): Promise<FoundPlayer | null>;
-  openWith(exe: string, url: string, title: string): Promise<boolean>;
+  openWith(exe: string, url: string, title: string, headers?: StreamHeaders): Promise<boolean>;
+  /** Sets the stream that plays now and the headers its requests need; none clears it. Answers once they hold. */
+  streamHeaders(url: string, headers: StreamHeaders | null): Promise<boolean>;
   readonly isDesktop: true;
   /** Rebuilds the storage files from what is stored now, so that no older copy of a value stays on disk;
    *  the window restarts once for it. */
@@ -38,6 +40,7 @@ export const BRIDGE_MEMBERS = [
   'dec',
   'pickPlayer',
   'openWith',
+  'streamHeaders',
   'isDesktop',
   'scrub',
   'keyState',

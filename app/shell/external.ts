@@ -1,7 +1,8 @@
 // Page side of the hand-off to external players: the chosen program first, VLC as the fallback.
 import { desk } from '../shared/desk';
 import { html } from '../shared/html';
-import type { FoundPlayer } from '../shared/types';
+import type { FoundPlayer, StreamHeaders } from '../shared/types';
+import { streamHeadersOf } from '../sources/m3u';
 import { settings, saveSettings } from '../store/store';
 import type { Handler, Params } from './dispatch';
 import { act } from './dispatch';
@@ -51,14 +52,21 @@ function vlcMissing(): void {
   );
 }
 
-/** Hands a stream to the chosen player, else VLC; the built-in player is left alone. */
-export async function openVlc(url: string, title: string): Promise<void> {
+/**
+ * Hands a stream to the chosen player, else VLC, with the request headers its playlist entry names; the
+ * built-in player is left alone.
+ */
+export async function openVlc(
+  url: string,
+  title: string,
+  headers: StreamHeaders = streamHeadersOf(url),
+): Promise<void> {
   const p = chosen();
   if (p && desk.openWith) {
-    if (await started(desk.openWith(p.path ?? '', url, title))) return;
+    if (await started(desk.openWith(p.path ?? '', url, title, headers))) return;
     toast(extName() + ' wurde nicht gefunden – VLC wird versucht.');
   }
-  if (await started(desk.vlc?.(url, title))) return;
+  if (await started(desk.vlc?.(url, title, headers))) return;
   vlcMissing();
 }
 

@@ -558,6 +558,21 @@ export function m3uEntry(id: string | number): M3uEntry | undefined {
   return items[+s];
 }
 
+const headersByUrl = new WeakMap<Playlist, Map<string, StreamHeaders>>();
+
+/** The request headers the active playlist names for a stream address; none for any other address. */
+export function streamHeadersOf(url: string): StreamHeaders {
+  const pl = m3uData();
+  if (!pl) return {};
+  let by = headersByUrl.get(pl);
+  if (!by) {
+    by = new Map();
+    for (const e of pl.items) if (e.opts && !by.has(e.url)) by.set(e.url, e.opts);
+    headersByUrl.set(pl, by);
+  }
+  return by.get(url) ?? {};
+}
+
 /** Address of an entry number of the active playlist, or the empty text. */
 export function m3uUrl(id: string | number): string {
   return m3uEntry(id)?.url ?? '';

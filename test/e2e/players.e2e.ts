@@ -60,7 +60,15 @@ beforeAll(async () => {
     stdin: {
       contents:
         "import { openVlc } from './app/shell/external';\nimport { loadSettings } from './app/store/store';\n" +
-        '(globalThis as any).handOff = (url: string, title: string) => (loadSettings(), openVlc(url, title));',
+        "import { S } from './app/shared/conn';\nimport { M3U, groupSeries, m3uParse } from './app/sources/m3u';\n" +
+        '(globalThis as any).handOff = (url: string, title: string) => (loadSettings(), openVlc(url, title));\n' +
+        // A playlist provider connected with the given playlist text.
+        '(globalThis as any).withPlaylist = (server: string, text: string) => {\n' +
+        "  S.creds = { type: 'm3u', server };\n" +
+        '  const p = m3uParse(text);\n' +
+        '  M3U.cache.set(server, { ts: Date.now(), d: { ...p, series: groupSeries(p.items) } });\n' +
+        '  return p.items.map((e) => e.url);\n' +
+        '};',
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -165,6 +173,56 @@ describe('with VLC and mpv installed', () => {
     rmSync(join(bin, 'vlc.args'));
     await openVlc(page, 'Arte HD');
     expect((await argsOf(join(bin, 'vlc.args'))).slice(0, 2)).toEqual([STREAM, '--meta-title=Arte HD']);
+  });
+});
+
+describe('a playlist stream with request options', () => {
+  const UA = 'Mozilla/5.0 (Stream Test)';
+  const REF = 'http://referer.invalid/';
+  const TEXT = `#EXTM3U\n#EXTINF:-1,Kopfzeilen\n${STREAM}|User-Agent="${UA}"|Referer="${REF}"\n#EXTINF:-1,Ohne\nhttp://127.0.0.1:9/live/trelvo/demo/8.ts\n`;
+  let app: App;
+  let page: Page;
+  let bin: string;
+  beforeAll(async () => {
+    bin = standIns('vlc', 'mpv');
+    app = await launchApp({ seed: seed(), env: { PATH: bin + delimiter + cleanPath() } });
+    page = app.page;
+    await waitForSelector(page, '.auth');
+    await page.evaluate(handOff);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const handTo = async (player: Record<string, string> | null, url: string) => {
+    await page.evaluate((p) => localStorage.setItem('trelvo_settings', JSON.stringify({ player: p })), player);
+    await page.evaluate((u, t) => (globalThis as any).handOff(u, t), url, 'Kopfzeilen');
+  };
+
+  it('reaches VLC and mpv as their options, the address without them, and no other stream', async () => {
+    const urls = await page.evaluate((t) => (globalThis as any).withPlaylist('http://127.0.0.1:9/list.m3u', t), TEXT);
+    expect(urls).toEqual([STREAM, 'http://127.0.0.1:9/live/trelvo/demo/8.ts']);
+    await handTo(null, STREAM);
+    expect((await argsOf(join(bin, 'vlc.args'))).slice(0, -1)).toEqual([
+      STREAM,
+      ':http-user-agent=' + UA,
+      ':http-referrer=' + REF,
+      '--meta-title=Kopfzeilen',
+      '--http-reconnect',
+    ]);
+    await handTo({ name: 'mpv', path: join(bin, 'mpv') }, STREAM);
+    expect((await argsOf(join(bin, 'mpv.args'))).slice(0, -1)).toEqual([
+      '--user-agent=' + UA,
+      '--referrer=' + REF,
+      STREAM,
+    ]);
+    rmSync(join(bin, 'vlc.args'));
+    await handTo(null, urls[1]);
+    expect((await argsOf(join(bin, 'vlc.args'))).slice(0, -1)).toEqual([
+      urls[1],
+      '--meta-title=Kopfzeilen',
+      '--http-reconnect',
+    ]);
   });
 });
 

@@ -76,6 +76,10 @@ export function* playlistChunks(sizes: Sizes, o: PlaylistOpts): Generator<string
   yield s;
 }
 
+/** Request headers the plain playlists name for one of their streams. */
+export const STREAM_AGENT = 'Trelvo-Test-Agent/1.0';
+export const STREAM_REFERER = 'http://referer.invalid/';
+
 /** Hand-made entries for the parser's edge cases; all play the sample media. */
 function extras(base: string, u: string): string {
   const film = `${base}/movie/${u}/2001.mp4`;
@@ -95,6 +99,9 @@ function extras(base: string, u: string): string {
     // Adult group of a playlist.
     `#EXTINF:-1 group-title="Erwachsene 18+",Late Night Extra`,
     `${base}/live/${u}/112.m3u8`,
+    // A stream that needs its own user agent and referrer, appended to the address as media centres write them.
+    `#EXTINF:-1 tvg-id="" group-title="Regional",Kanal mit Kopfzeilen`,
+    `${base}/live/${u}/105.m3u8|User-Agent="${STREAM_AGENT}"|Referer="${STREAM_REFERER}"`,
     // No title: the tvg-name stands in.
     `#EXTINF:-1 tvg-name="Nur TVG Name" group-title="Regional",`,
     `${base}/live/${u}/103.m3u8`,

@@ -61,6 +61,37 @@ describe('command lines', () => {
     ]);
   });
 
+  const UA = 'Mozilla/5.0 (X11)';
+  const REF = 'http://r.example/';
+  it.each([
+    [
+      'VLC',
+      'C:\\VideoLAN\\vlc.exe',
+      [URL, ':http-user-agent=' + UA, ':http-referrer=' + REF, '--meta-title=T', '--http-reconnect'],
+    ],
+    [
+      'mpv',
+      'C:\\Tools\\mpv.exe',
+      ['--user-agent=' + UA, '--referrer=' + REF, '--http-header-fields-append=Origin: http://o', URL],
+    ],
+    ['a program without such options', 'C:\\Tools\\mpc-hc64.exe', [URL]],
+  ])('gives %s the stream request headers as its options', async (_name, exe, args) => {
+    const m = machine('win32', [exe], WIN_ENV);
+    const headers = { 'User-Agent': UA, Referer: REF, Origin: 'http://o', Cookie: 'c=1' };
+    expect(await makePlayerOps(m).openWith(exe, URL, 'T', headers)).toBe(true);
+    expect(m.started).toEqual([[exe, args]]);
+  });
+
+  it.each([
+    ['a line break', { 'User-Agent': 'a\r\nX-Evil: 1', Referer: REF }],
+    ['a control character', { 'User-Agent': 'a\u0000', Referer: REF }],
+    ['no text', { 'User-Agent': 5, Referer: REF }],
+  ])('refuses a header value with %s and keeps the others', async (_name, headers) => {
+    const m = machine('linux', ['/usr/bin/vlc'], { PATH: '/usr/bin' });
+    expect(await makePlayerOps(m).vlc(URL, 'T', headers)).toBe(true);
+    expect(m.started).toEqual([['/usr/bin/vlc', [URL, ':http-referrer=' + REF, '--meta-title=T', '--http-reconnect']]]);
+  });
+
   it('keeps a title with quotes and options inside its one argument', () => {
     expect(vlcArgs(URL, '" --extraintf=x')).toEqual([URL, '--meta-title=" --extraintf=x', '--http-reconnect']);
   });
