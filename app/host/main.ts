@@ -27,7 +27,7 @@ import { hostOps, runOp } from './ops';
 import { bridgeMembers, pageScript } from './page-script';
 import { dataDir, dataPaths } from './paths';
 import { PipeTransport } from './pipe';
-import { playerOps, startDetached } from './players';
+import { hostPlayerOps, startDetached } from './players';
 import { protector } from './protect';
 import { seedEntries } from './seed';
 import { AppWindow } from './window';
@@ -49,6 +49,11 @@ function openUrl(url: unknown): void {
 async function applyEntries(page: Page, json: string): Promise<boolean> {
   try {
     const entries = seedEntries(json);
+    // The window's first document may still be the empty one it opens with, whose storage is not the
+    // app's: writing there loses the entries, and the app would start without them. Load the start page
+    // for certain first.
+    if (page.url().split(/[?#]/)[0] !== BOOT_URL) await page.goto(BOOT_URL, { waitUntil: 'domcontentloaded' });
+    if ((await page.evaluate(() => location.href)).split(/[?#]/)[0] !== BOOT_URL) throw new Error('no start page');
     // the boot page shares the app's origin, so its storage is the app's
     await page.evaluate((list) => {
       for (const [k, v] of list) localStorage.setItem(k, v);
@@ -82,6 +87,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const paths = dataPaths(dataDir(env, platform, homedir()));
+  const playerOps = hostPlayerOps(paths.players);
   privateDir(paths.data);
   let front = () => {};
   const instance = await claimInstance(instanceAddress(paths.data), () => front());
@@ -145,8 +151,9 @@ async function main(): Promise<void> {
     await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     process.exit(0);
   };
-  proc.once('exit', (code) => process.exit(closing || !code ? 0 : 1));
-  browser.once('disconnected', () => setTimeout(() => process.exit(0), 2000).unref());
+  // a browser that ends on its own with an error or by a signal is a crash, not a normal end
+  proc.once('exit', (code) => process.exit(closing || code === 0 ? 0 : 1));
+  browser.once('disconnected', () => setTimeout(() => process.exit(closing ? 0 : 1), 2000).unref());
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shutdown());
 
   const first = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });

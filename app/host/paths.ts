@@ -12,6 +12,8 @@ export interface DataPaths {
   seeded: string;
   /** The page's storage carried over a rebuild of the profile's storage files (no old copies kept). */
   carry: string;
+  /** External player programs the user chose through the file chooser. */
+  players: string;
 }
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
@@ -32,5 +34,6 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     pids: join(data, 'pids'),
     seeded: join(data, 'seeded'),
     carry: join(data, 'carry.json'),
+    players: join(data, 'players.json'),
   };
 }

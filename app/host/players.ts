@@ -1,6 +1,7 @@
 // External players: discovery, the file chooser and detached starts. Every operating-system
 // dependency comes in through `PlayerDeps`, so the rules run the same on any machine.
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundPlayer, StreamHeaders } from '../shared/types';
 import type { Env } from './files';
@@ -49,6 +50,39 @@ export interface PlayerDeps {
   start(exe: string, args: string[]): Promise<boolean>;
   /** Runs a helper program to its end (the file chooser). */
   run(exe: string, args: string[]): Promise<RunResult>;
+  /** Programs the user chose through the file chooser, kept across runs; in memory when absent. */
+  chosen?: ChosenStore;
+}
+
+export interface ChosenStore {
+  load(): string[];
+  save(list: string[]): void;
+}
+
+/** Chosen programs in a private file of the data folder; a damaged file counts as none chosen. */
+export function chosenFile(file: string): ChosenStore {
+  return {
+    load() {
+      try {
+        const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    save(list) {
+      try {
+        writeFileSync(file, JSON.stringify(list), { mode: 0o600 });
+      } catch {
+        // not remembered: the user chooses the program again next time
+      }
+    },
+  };
+}
+
+function memoryStore(): ChosenStore {
+  let list: string[] = [];
+  return { load: () => list, save: (l) => (list = l) };
 }
 
 /** Program-files folders in the order tried; unset variables are left out. */
@@ -134,9 +168,26 @@ function argsFor(
   return [url];
 }
 
-/** Only addresses with a scheme reach a player, so none can pass as one of its options. */
-function safeUrl(url: unknown): url is string {
-  return typeof url === 'string' && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url) && !url.startsWith('-');
+/** Schemes of network streams: nothing else reaches a player (no local files, no player commands). */
+const STREAM_SCHEMES = new Set(['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtp', 'udp', 'mms', 'srt']);
+
+/** A stream address a player may get: a network scheme, no blanks or control characters, never an option. */
+export function safeUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || /[\s\u0000-\u001f\u007f]/.test(url)) return false;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(url)?.[1];
+  return !!scheme && STREAM_SCHEMES.has(scheme.toLowerCase());
+}
+
+/** A program on a network share runs code from another machine: only local programs start. */
+export function isNetworkPath(exe: string): boolean {
+  return /^[\\/]{2}/.test(exe) || /^\\\\[?.]\\UNC\\/i.test(exe);
+}
+
+/** One spelling per program, so a chosen or found path compares equal however it was written. */
+function samePath(platform: NodeJS.Platform): (a: string, b: string) => boolean {
+  if (platform === 'win32')
+    return (a, b) => path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase();
+  return (a, b) => path.posix.normalize(a) === path.posix.normalize(b);
 }
 
 /** Display name of a picked program: its file name without folder and without ".exe". */
@@ -256,17 +307,27 @@ export function makePlayerOps(deps: PlayerDeps): PlayerOps {
       return findPlayers(deps);
     },
     async openWith(exe, url, title, headers) {
-      if (typeof exe !== 'string' || !exe || !pathsOf(deps.platform).isAbsolute(exe)) return false;
-      if (!safeUrl(url) || !firstExisting([exe], deps.exists)) return false;
+      if (typeof exe !== 'string' || !exe || !pathsOf(deps.platform).isAbsolute(exe) || isNetworkPath(exe))
+        return false;
+      if (!safeUrl(url) || !known(exe) || !firstExisting([exe], deps.exists)) return false;
       return start(exe, argsFor(exe, deps.platform, url, title, checkedHeaders(headers)));
     },
   };
+  const chosen = deps.chosen ?? memoryStore();
+  const same = samePath(deps.platform);
+  // only what the user chose in the file chooser or what discovery finds on this machine may be started
+  const known = (exe: string) =>
+    chosen.load().some((p) => same(p, exe)) || findPlayers(deps).some((p) => same(p.path, exe));
   const chooser = chooserOf(deps);
   if (chooser) {
     ops.pickPlayer = async () => {
       try {
         const r = await deps.run(chooser.exe, chooser.args);
-        return r.code === 0 ? pickedPlayer(r.stdout, deps.platform) : null;
+        const picked = r.code === 0 ? pickedPlayer(r.stdout, deps.platform) : null;
+        if (!picked || isNetworkPath(picked.path)) return null;
+        const list = chosen.load().filter((p) => !same(p, picked.path));
+        chosen.save([picked.path, ...list].slice(0, 20));
+        return picked;
       } catch {
         return null;
       }
@@ -302,11 +363,14 @@ function runToEnd(exe: string, args: string[]): Promise<RunResult> {
   });
 }
 
-/** The bridge's player operations on this machine. */
-export const playerOps: PlayerOps = makePlayerOps({
-  platform: process.platform,
-  env: process.env,
-  exists: isFile,
-  start: startDetached,
-  run: runToEnd,
-});
+/** The bridge's player operations on this machine; chosen programs are remembered in `chosenPath`. */
+export function hostPlayerOps(chosenPath: string): PlayerOps {
+  return makePlayerOps({
+    platform: process.platform,
+    env: process.env,
+    exists: isFile,
+    start: startDetached,
+    run: runToEnd,
+    chosen: chosenFile(chosenPath),
+  });
+}

@@ -155,6 +155,25 @@ describe('with VLC and mpv installed', () => {
     expect(existsSync(join(bin, 'vlc.args'))).toBe(false);
   });
 
+  it('starts no program the host did not find or the user did not choose, and no address but a stream', async () => {
+    const r = await page.evaluate(
+      async (vlc, stream) => {
+        const t = (window as any).trelvo;
+        return [
+          await t.openWith('/bin/sh', stream, 'x'),
+          await t.openWith('/usr/bin/env', stream, 'x'),
+          await t.openWith(vlc, 'file:///etc/passwd', 'x'),
+          await t.openWith(vlc, 'vlc://quit', 'x'),
+          await t.vlc('javascript:alert(1)', 'x'),
+        ];
+      },
+      join(bin, 'vlc'),
+      STREAM,
+    );
+    expect(r).toEqual([false, false, false, false, false]);
+    expect(existsSync(join(bin, 'vlc.args'))).toBe(false);
+  });
+
   it('falls back to VLC with its command line when the chosen player is gone', async () => {
     await watch(page);
     rmSync(join(bin, 'mpv'));

@@ -36,6 +36,11 @@ function machine(
   return m;
 }
 
+const chosen = (...paths: string[]) => {
+  let list = paths;
+  return { load: () => list, save: (l: string[]) => (list = l) };
+};
+
 const WIN_ENV = { ProgramFiles: 'D:\\Apps', 'ProgramFiles(x86)': 'D:\\Apps (x86)', SystemRoot: 'C:\\Windows' };
 const URL = 'http://srv:8080/live/u/p/1.ts';
 
@@ -46,7 +51,8 @@ describe('command lines', () => {
     ['another program', 'C:\\Tools\\mpv.exe', 'Das Erste', [URL]],
   ])('%s', async (_name, exe, title, args) => {
     const m = machine('win32', [exe], WIN_ENV);
-    expect(await makePlayerOps(m).openWith(exe, URL, title)).toBe(true);
+    // chosen by the user earlier, in another spelling of the same path
+    expect(await makePlayerOps({ ...m, chosen: chosen(exe.toLowerCase()) }).openWith(exe, URL, title)).toBe(true);
     expect(m.started).toEqual([[exe, args]]);
   });
 
@@ -248,5 +254,60 @@ describe('picking a program', () => {
       name: 'IINA',
       path: '/Applications/IINA.app/Contents/MacOS/IINA',
     });
+  });
+});
+
+describe('what may be started', () => {
+  const linux = () =>
+    machine('linux', ['/usr/bin/vlc', '/bin/sh', '/usr/bin/env', '/opt/tools/player'], { PATH: '/usr/bin' });
+
+  it.each([
+    ['a shell the page names', '/bin/sh'],
+    ['env the page names', '/usr/bin/env'],
+    ['a program nobody chose', '/opt/tools/player'],
+  ])('refuses %s', async (_name, exe) => {
+    const m = linux();
+    expect(await makePlayerOps(m).openWith(exe, URL, 'x')).toBe(false);
+    expect(m.started).toEqual([]);
+  });
+
+  it('starts a found player, and a program once the user chose it in the file chooser', async () => {
+    const m = machine(
+      'linux',
+      ['/usr/bin/vlc', '/opt/tools/player', '/usr/bin/zenity'],
+      { PATH: '/usr/bin' },
+      '/opt/tools/player',
+    );
+    const store = chosen();
+    const ops = makePlayerOps({ ...m, chosen: store });
+    expect(await ops.openWith('/usr/bin/vlc', URL, 'x')).toBe(true);
+    expect(await ops.openWith('/opt/tools/player', URL, 'x')).toBe(false);
+    expect(await ops.pickPlayer!()).toEqual({ name: 'player', path: '/opt/tools/player' });
+    expect(store.load()).toEqual(['/opt/tools/player']);
+    expect(await makePlayerOps({ ...m, chosen: store }).openWith('/opt/tools/player', URL, 'x')).toBe(true);
+  });
+
+  it.each(['\\\\attacker.example\\share\\evil.exe', '//attacker.example/share/evil.exe', '\\\\?\\UNC\\host\\s\\x.exe'])(
+    'never starts a program on a network share: %s',
+    async (exe) => {
+      const m = machine('win32', [exe], WIN_ENV, exe);
+      expect(await makePlayerOps({ ...m, chosen: chosen(exe) }).openWith(exe, URL, 'x')).toBe(false);
+      expect(m.started).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['http', 'http://a/b.ts', true],
+    ['rtsp', 'rtsp://a/b', true],
+    ['srt', 'SRT://a:9000', true],
+    ['javascript', 'javascript:alert(1)', false],
+    ['vlc commands', 'vlc://quit', false],
+    ['screen capture', 'screen://', false],
+    ['local files', 'file:///etc/passwd', false],
+    ['an option', '--extraintf=http', false],
+    ['a line break', 'http://a/b\n--x', false],
+  ])('hands %s addresses to a player: %s', async (_name, url, ok) => {
+    const m = linux();
+    expect(await makePlayerOps(m).vlc(url, 't')).toBe(ok);
   });
 });
