@@ -173,7 +173,7 @@ const STREAM_SCHEMES = new Set(['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtp',
 
 /** A stream address a player may get: a network scheme, no blanks or control characters, never an option. */
 export function safeUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || /[\s\u0000-\u001f\u007f]/.test(url)) return false;
+  if (typeof url !== 'string' || [...url].some((c) => c <= ' ' || c === '\u007f')) return false;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(url)?.[1];
   return !!scheme && STREAM_SCHEMES.has(scheme.toLowerCase());
 }
