@@ -84,7 +84,7 @@ describe('command lines', () => {
   ])('gives %s the stream request headers as its options', async (_name, exe, args) => {
     const m = machine('win32', [exe], WIN_ENV);
     const headers = { 'User-Agent': UA, Referer: REF, Origin: 'http://o', Cookie: 'c=1' };
-    expect(await makePlayerOps(m).openWith(exe, URL, 'T', headers)).toBe(true);
+    expect(await makePlayerOps({ ...m, chosen: chosen(exe) }).openWith(exe, URL, 'T', headers)).toBe(true);
     expect(m.started).toEqual([[exe, args]]);
   });
 
