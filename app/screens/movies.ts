@@ -265,6 +265,7 @@ async function requestSeries(it: CatItem): Promise<void> {
   if (V.view === 'series' && V.detail?.id === it.id) render();
 }
 
+const stars = (r: number) => (r > 0 ? '★ ' + fmtRating(r) : '');
 const meta = (parts: (string | undefined)[]) => parts.filter(Boolean).join(SEP);
 
 function favButton(key: string): Html {
@@ -304,12 +305,9 @@ export function renderMovie(): void {
   const d = filmInfo(it);
   const prog = progressAll()[key];
   const rating = (d?.rating ?? 0) > 0 ? d!.rating! : it.rating;
+  const metaLine = meta([d?.year || it.year, d?.duration, d?.genre || it.genre, stars(rating)]);
   const body = html`<h1 class="d-title">${it.name}</h1>
-    <p class="d-meta">
-      <span>
-        ${meta([d?.year || it.year, d?.duration, d?.genre || it.genre, rating > 0 ? '★ ' + fmtRating(rating) : ''])}</span
-      >
-    </p>
+    <p class="d-meta">${metaLine}</p>
     <div class="d-btns">
       ${
         prog
@@ -394,17 +392,10 @@ export function renderSeries(): void {
   const cover = d?.cover || it.icon;
   const n = seasons.length;
   const all = progressAll();
+  const seasonsText = n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '';
+  const metaLine = meta([d?.year || it.year, seasonsText, d?.genre || it.genre, stars(it.rating)]);
   const body = html`<h1 class="d-title">${it.name}</h1>
-    <p class="d-meta">
-      <span>
-        ${meta([
-          d?.year || it.year,
-          n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '',
-          d?.genre || it.genre,
-          it.rating > 0 ? '★ ' + fmtRating(it.rating) : '',
-        ])}</span
-      >
-    </p>
+    <p class="d-meta">${metaLine}</p>
     <div class="d-btns">
       ${
         primary

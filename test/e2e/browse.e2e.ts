@@ -1,6 +1,8 @@
 // Browsing as a user meets it: the category pane, Live TV with its preview, Radio, Catch-up, films and series.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { launchApp } from './harness';
 import type { App } from './harness';
 import { startSampleProvider } from '../../tools/sample-provider/server';
@@ -183,6 +185,19 @@ describe('Live TV', () => {
     await closePlayer();
   });
 
+  it('works by keyboard: Tab reaches the rows, Enter selects, Enter again plays', async () => {
+    await page.focus('[data-a="reloadlist"]');
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('.chrow')?.querySelector('.ch-num')?.textContent),
+    ).toBe('1');
+    await page.keyboard.press('Enter');
+    expect(await selectedRow()).toBe('1');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
+    await closePlayer();
+  });
+
   it('reloads the list from the provider on "Neu laden"', async () => {
     const before = requestsOf('get_live_streams');
     await page.click('[data-a="reloadlist"]');
@@ -274,5 +289,73 @@ describe('films and series', () => {
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
     expect(await page.$eval('#player', (p) => p.textContent)).toContain(title);
     await closePlayer();
+  });
+});
+
+describe('bad provider input', () => {
+  let bad: Server;
+  let badApp: App;
+  let p: Page;
+  const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+  // A provider of hostile names and addresses, a film list that is no JSON and a series whose details fail.
+  const ANSWERS: Record<string, unknown> = {
+    '': { user_info: { auth: 1, status: 'Active', exp_date: null, max_connections: '1', active_cons: '0' } },
+    get_live_categories: [
+      { category_id: '1', category_name: HOSTILE },
+      { category_id: '2', category_name: 'DE | Sport' },
+    ],
+    get_live_streams: [
+      { stream_id: 1, name: '<b>Fett</b> HD', stream_icon: 'javascript:window.__pwned=2', category_id: '1' },
+      { stream_id: 2, name: 'Datei', stream_icon: 'file:///etc/hostname', category_id: '1' },
+      { stream_id: 3, name: 'Sport', stream_icon: 'http://127.0.0.1:9/missing.png', category_id: '2' },
+    ],
+    get_series_categories: [{ category_id: '3', category_name: 'Serien' }],
+    get_series: [{ series_id: 9, name: 'Kaputt', cover: '', category_id: '3' }],
+    get_short_epg: { epg_listings: [] },
+  };
+
+  beforeAll(async () => {
+    bad = createServer((req, res) => {
+      const action = new URL(req.url ?? '/', 'http://x').searchParams.get('action') ?? '';
+      if (action === 'get_series_info') return res.writeHead(500).end('kaputt');
+      if (action.startsWith('get_vod')) return res.writeHead(200).end('<br><b>Warning</b>: mysql');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ANSWERS[action] ?? []));
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', r));
+    const { port } = bad.address() as AddressInfo;
+    badApp = await launchApp({ seed: seed(`http://127.0.0.1:${port}`) });
+    p = badApp.page;
+    await p.waitForSelector('.topbar [data-to="home"].on', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await badApp?.close();
+    await new Promise((r) => bad?.close(r));
+  });
+
+  it('shows hostile names as text and loads no address that is not a web address', async () => {
+    await p.click('.topbar [data-to="live"]');
+    await p.waitForSelector('.chrow');
+    expect(await p.$$eval('.cp-row .cp-name', (n) => n.map((e) => e.textContent))).toContain(HOSTILE);
+    expect(await p.$eval('.chrow .ch-name', (e) => e.textContent)).toBe('<b>Fett</b> HD');
+    const sources = await p.$$eval('img', (imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    expect(sources.filter((s) => !/^(https?:|assets\/)/.test(s))).toEqual([]);
+    // The missing logo falls back to the app's own artwork, never a broken picture.
+    await p.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.chrow:nth-child(3) img');
+      return img?.getAttribute('src') === 'assets/logo.png' && img.complete && img.naturalWidth > 0;
+    });
+    expect(await p.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('a film list that is no JSON shows the error view, and the other sections still work', async () => {
+    await p.click('.topbar [data-to="movies"]');
+    await p.waitForSelector('.state-view.error');
+    expect(await p.$eval('.state-view.error', (e) => e.textContent)).toContain('Erneut versuchen');
+    await p.click('.topbar [data-to="series"]');
+    await p.waitForSelector('.poster');
+    await p.click('.poster');
+    await p.waitForSelector('.d-body .state-view.error');
+    expect(await p.$eval('.d-body .state-view.error p', (e) => e.textContent)).toBe('Serverfehler HTTP 500');
+    expect(await p.$('.seasons')).toBeNull();
   });
 });
