@@ -1,6 +1,7 @@
 // Long lists drawn in batches: the first batch at once, each further one when the end of the list comes near.
 import type { Html } from '../shared/html';
 import type { Section } from '../shared/types';
+import { pictureWatcher } from './images';
 
 /** Section labels, also the category pane's titles. */
 export const LABEL: Readonly<Record<Section, string>> = {
@@ -12,10 +13,10 @@ export const LABEL: Readonly<Record<Section, string>> = {
 };
 
 const LOOK_AHEAD_PX = 800;
-const watching = new Map<HTMLElement, IntersectionObserver>();
+const watching = new Map<HTMLElement, { stop(): void }>();
 
 function unwatch(box: HTMLElement): void {
-  watching.get(box)?.disconnect();
+  watching.get(box)?.stop();
   watching.delete(box);
 }
 
@@ -35,28 +36,36 @@ export function chunked<T>(box: HTMLElement, items: readonly T[], row: (item: T,
   end.className = 'chunk-end';
   box.replaceChildren(end);
   let at = 0;
+  const pics = pictureWatcher(box);
+  let io: IntersectionObserver | null = null;
+  watching.set(box, {
+    stop() {
+      io?.disconnect();
+      pics.stop();
+    },
+  });
   const batch = () => {
     const stop = Math.min(items.length, at + size);
     let text = '';
     for (let i = at; i < stop; i++) text += row(items[i], i).text;
     end.insertAdjacentHTML('beforebegin', text);
     at = stop;
+    pics.scan();
   };
   batch();
   if (at >= items.length || typeof IntersectionObserver === 'undefined') return;
-  const io = new IntersectionObserver(
+  io = new IntersectionObserver(
     (seen) => {
       if (!seen.some((e) => e.isIntersecting)) return;
       batch();
-      if (at >= items.length) unwatch(box);
+      if (at >= items.length) io?.disconnect();
       else {
         // The marker may still be in reach after a short batch: look again.
-        io.unobserve(end);
-        io.observe(end);
+        io?.unobserve(end);
+        io?.observe(end);
       }
     },
     { root: box, rootMargin: `${LOOK_AHEAD_PX}px` },
   );
   io.observe(end);
-  watching.set(box, io);
 }

@@ -37,7 +37,9 @@ export function withCatalogue(section: Section, view: string, loading: string, d
 /** The list screens' columns; the pane is left out while it is hidden. */
 export function browseLayout(pane: Html, main: Html, extra: Html | '' = ''): Html {
   return html`${topbar()}
-    <div class="browse ${V.hideCats ? 'nopane' : ''}">${V.hideCats ? '' : pane}${main}${extra}</div>`;
+    <div class="browse ${V.hideCats ? 'nopane' : ''} ${extra ? 'with-pv' : ''}">
+      ${V.hideCats ? '' : pane}${main}${extra}
+    </div>`;
 }
 
 /** The toolbar above a list: pane toggle, the item search field and the refresh button. */

@@ -33,3 +33,48 @@ export function startImageFallback(): void {
 export function stopImageFallback(): void {
   document.removeEventListener('error', onError, true);
 }
+
+/**
+ * A picture for rows of long lists: its address waits in `data-src` until `pictureWatcher` sees the row come
+ * near, since a batch of pictures with addresses costs the parser more than the rest of its rows.
+ */
+export function rowPic(src: unknown, art: string, cls = ''): Html {
+  const url = webAddress(src);
+  if (!url) return pic('', art, cls);
+  return html`<img class="${cls}" data-src="${url}" alt="" decoding="async" data-fb="${art}" />`;
+}
+
+const NEAR_PX = 800;
+
+/** Gives the waiting pictures inside a scrolling container their addresses as they come near. */
+export function pictureWatcher(root: HTMLElement): { scan(): void; stop(): void } {
+  if (typeof IntersectionObserver === 'undefined') {
+    const all = () => root.querySelectorAll<HTMLImageElement>('img[data-src]').forEach(show);
+    return { scan: all, stop: () => {} };
+  }
+  const io = new IntersectionObserver(
+    (seen) => {
+      for (const e of seen) {
+        if (!e.isIntersecting) continue;
+        io.unobserve(e.target);
+        show(e.target as HTMLImageElement);
+      }
+    },
+    { root, rootMargin: `${NEAR_PX}px` },
+  );
+  return {
+    scan: () =>
+      root.querySelectorAll<HTMLImageElement>('img[data-src]:not([data-seen])').forEach((img) => {
+        img.dataset.seen = '';
+        io.observe(img);
+      }),
+    stop: () => io.disconnect(),
+  };
+}
+
+function show(img: HTMLImageElement): void {
+  const url = img.dataset.src;
+  if (!url) return;
+  delete img.dataset.src;
+  img.src = url;
+}

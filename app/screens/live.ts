@@ -13,7 +13,8 @@ import { V, appEl, stopPreview } from '../shell/view';
 import { openPlayer, playInto, stopInto, type Engine } from '../player/player';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
-import { LOGO_ART, pic, webAddress } from './images';
+import { glyph } from './glyphs';
+import { LOGO_ART, pic, rowPic, webAddress } from './images';
 import { browseLayout, emptyList, listToolbar, withCatalogue } from './frame';
 import { qbadges } from './quality';
 
@@ -27,8 +28,32 @@ const ARCH_SHOW = 150;
 /** The preview's stream engine; only this screen sets it. */
 let pvHls: Engine | null = null;
 
+// A preview waiting for the frame that shows the new highlight.
+let pendingFrame = 0;
+let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+
+function cancelPending(): void {
+  if (pendingFrame) cancelAnimationFrame(pendingFrame);
+  clearTimeout(pendingTimer);
+  pendingFrame = 0;
+  pendingTimer = undefined;
+}
+
+/** Runs `fn` once the next frame has been painted. */
+function afterPaint(fn: () => void): void {
+  cancelPending();
+  pendingFrame = requestAnimationFrame(() => {
+    pendingFrame = 0;
+    pendingTimer = setTimeout(() => {
+      pendingTimer = undefined;
+      fn();
+    }, 0);
+  });
+}
+
 /** Releases the preview's engine and empties its surface, so that its stream connection ends. */
 export function stopLivePreview(): void {
+  cancelPending();
   const engine = pvHls;
   pvHls = null;
   const video = document.getElementById('pv-video') as HTMLVideoElement | null;
@@ -59,22 +84,23 @@ export function sectionList(cat: Catalogue, section: Section | string): CatItem[
 }
 
 const star = (on: boolean) => ic(on ? 'star' : 'starO');
+const rowStar = (on: boolean) => glyph(on ? 'star' : 'starO');
 
 /** One channel row: number, logo, archive mark, name, quality badges and the favourite star. */
 export function chRow(ch: CatItem, i: number): Html {
   const key = PREFIX + ch.id;
   const fav = favs.has(key);
   const logo = webAddress(ch.icon)
-    ? pic(ch.icon, LOGO_ART, 'ch-logo')
-    : html`<span class="ch-logo">${ic('live')}</span>`;
+    ? rowPic(ch.icon, LOGO_ART, 'ch-logo')
+    : html`<span class="ch-logo">${glyph('live')}</span>`;
   return html`<div class="chrow ${V.sel === ch ? 'on' : ''}" title="${ROW_TIP}" ${act('ch', { i })}>
     <button class="ch-main" type="button">
       <span class="ch-num">${i + 1}</span
-      >${logo}${ch.archive ? html`<span class="ch-arch">${ic('history')}</span>` : ''}
+      >${logo}${ch.archive ? html`<span class="ch-arch">${glyph('history')}</span>` : ''}
       <span class="ch-name">${ch.name}</span>${qbadges(ch.name)}
     </button>
     <button class="ch-star ${fav ? 'on' : ''}" type="button" title="Favorit" ${act('fav', { key })}>
-      ${star(fav)}
+      ${rowStar(fav)}
     </button>
   </div>`;
 }
@@ -246,15 +272,18 @@ function choose(p: Params, el: HTMLElement): void {
   V.tab = V.section === 'catchup' && ch.archive ? 'arch' : 'epg';
   document.querySelector('.chrow.on')?.classList.remove('on');
   el.classList.add('on');
-  renderPreview();
+  // The highlight shows first; the picture and programme follow in the next task.
+  afterPaint(() => {
+    if (V.sel === ch) renderPreview();
+  });
 }
 
 function fav(p: Params, el: HTMLElement): void {
   if (!p.key) return;
   const on = toggleFav(p.key);
   el.classList.toggle('on', on);
-  const label = el.classList.contains('pv-fav') ? html`<span>${on ? 'Favorit' : 'Merken'}</span>` : '';
-  setHtml(el, html`${star(on)}${label}`);
+  const inPreview = el.classList.contains('pv-fav');
+  setHtml(el, inPreview ? html`${star(on)}<span>${on ? 'Favorit' : 'Merken'}</span>` : rowStar(on));
 }
 
 function playArchive(p: Params): void {

@@ -17,7 +17,8 @@ import { openPlayer } from '../player/player';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
 import { browseLayout, emptyList, listToolbar, withCatalogue } from './frame';
-import { pic, POSTER_ART, webAddress } from './images';
+import { glyph } from './glyphs';
+import { pic, POSTER_ART, rowPic, webAddress } from './images';
 import { qbadges } from './quality';
 
 /** Where a bare trailer id is watched; only the query key `v` is fixed. */
@@ -86,17 +87,20 @@ const bar = (w: number | null, cls = 'pbar') =>
 
 // ---- posters and the grid ----
 
-/** One poster button carrying the action and the item's position in its list. */
-export function posterHtml(it: CatItem, section: Section | string, i: number, action = 'open'): Html {
+/**
+ * One poster button carrying the action and the item's position in its list. In a list filled by `chunked`
+ * the picture may wait for the poster to come near (`inList`).
+ */
+export function posterHtml(it: CatItem, section: Section | string, i: number, action = 'open', inList = false): Html {
   const key = keyOf(it, section);
   const url = webAddress(it.icon);
   const picture = url
-    ? pic(url, POSTER_ART, 'p-pic')
-    : html`<span class="p-none">${ic(section === 'series' ? 'tv' : 'movie')}<span ${notr}>${it.name}</span></span>`;
+    ? (inList ? rowPic : pic)(url, POSTER_ART, 'p-pic')
+    : html`<span class="p-none">${glyph(section === 'series' ? 'tv' : 'movie')}<span ${notr}>${it.name}</span></span>`;
   return html`<button class="poster" title="${it.name}" ${act(action, { i })}>
     <span class="p-img">
       ${picture} ${it.rating > 0 ? html`<span class="p-rate">★ ${fmtRating(it.rating)}</span>` : ''}
-      ${favs.has(key) ? html`<span class="p-fav">${ic('star')}</span>` : ''}
+      ${favs.has(key) ? html`<span class="p-fav">${glyph('star')}</span>` : ''}
       <span class="p-q">${qbadges(it.name)}</span>
       ${section === 'series' ? '' : bar(pct(CKEY.movie(it.id)))}
     </span>
@@ -150,7 +154,7 @@ function drawGrid(cat: Catalogue, section: Section): void {
   </section>`;
   setHtml(appEl(), browseLayout(catPane(LABEL[section], cat, cat.items, prefixOf(section)), main));
   const box = document.getElementById('grid');
-  if (box) chunked(box, list, (it, i) => posterHtml(it, section, i), GRID_BATCH);
+  if (box) chunked(box, list, (it, i) => posterHtml(it, section, i, 'open', true), GRID_BATCH);
   bindCatSearch();
   bindSearch('item-q', 'q');
 }

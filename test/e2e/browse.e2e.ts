@@ -53,7 +53,7 @@ afterAll(async () => {
   await provider?.close();
 });
 
-const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => e.textContent!.trim()));
 const paneNames = () => texts('.cp-row .cp-name');
 const rowCount = () => page.$$eval('.chrow', (r) => r.length);
 const selectedRow = () => page.$eval('.chrow.on .ch-num', (e) => e.textContent).catch(() => null);
@@ -123,10 +123,10 @@ describe('Live TV', () => {
     const first = await page.$eval('.chrow', (r) => ({
       num: r.querySelector('.ch-num')!.textContent,
       name: r.querySelector('.ch-name')!.textContent,
-      logo: r.querySelector('img.ch-logo')?.getAttribute('loading'),
+      logo: !!r.querySelector('img.ch-logo'),
       badge: r.querySelector('.qb')?.textContent,
     }));
-    expect(first).toEqual({ num: '1', name: 'Das Erste HD', logo: 'lazy', badge: 'HD' });
+    expect(first).toEqual({ num: '1', name: 'Das Erste HD', logo: true, badge: 'HD' });
     expect(await rowCount()).toBe(150);
     await page.$eval('#chlist', (l) => l.scrollTo(0, l.scrollHeight));
     await page.waitForFunction(() => document.querySelectorAll('.chrow').length > 150);
@@ -134,7 +134,7 @@ describe('Live TV', () => {
     expect(await row!.$eval('.ch-num', (e) => e.textContent)).toBe('151');
     await row!.$eval('.ch-main', (b) => (b as HTMLElement).click());
     expect(await selectedRow()).toBe('151');
-    expect(await page.$eval('.pv-head .ch-num', (e) => e.textContent)).toBe('151');
+    await page.waitForFunction(() => document.querySelector('.pv-head .ch-num')?.textContent === '151');
     await page.$eval('#chlist', (l) => l.scrollTo(0, 0));
   });
 
@@ -181,7 +181,10 @@ describe('Live TV', () => {
     await page.click('.chrow:nth-child(4) .ch-main', { count: 2 });
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
     expect(await page.$eval('#player', (p) => p.textContent)).toContain('Eurosport 4K');
-    expect(await page.$$eval('video', (v) => v.filter((x) => x.id === 'pv-video' && x.currentSrc).length)).toBe(0);
+    // The preview let go of its stream when the player opened.
+    expect(
+      await page.$$eval('#pv-video', (v) => v.filter((x) => !(x as HTMLVideoElement).paused || x.hasAttribute('src'))),
+    ).toEqual([]);
     await closePlayer();
   });
 
@@ -337,7 +340,7 @@ describe('bad provider input', () => {
     await p.waitForSelector('.chrow');
     expect(await p.$$eval('.cp-row .cp-name', (n) => n.map((e) => e.textContent))).toContain(HOSTILE);
     expect(await p.$eval('.chrow .ch-name', (e) => e.textContent)).toBe('<b>Fett</b> HD');
-    const sources = await p.$$eval('img', (imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    const sources = await p.$$eval('img', (imgs) => imgs.map((i) => i.getAttribute('src') ?? i.dataset.src ?? ''));
     expect(sources.filter((s) => !/^(https?:|assets\/)/.test(s))).toEqual([]);
     // The missing logo falls back to the app's own artwork, never a broken picture.
     await p.waitForFunction(() => {
