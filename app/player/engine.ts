@@ -17,12 +17,20 @@ declare global {
 /** What a failed stream reports to its owner; hls.js reports the same kinds through its own error type. */
 export type FailKind = 'network' | 'media' | 'other';
 
+// The player's own retry policy counts and announces every failed load: the library retries none itself.
+const once = (firstByteMs: number, loadMs: number) => ({
+  default: { maxTimeToFirstByteMs: firstByteMs, maxLoadTimeMs: loadMs, timeoutRetry: null, errorRetry: null },
+});
+
 /** Decoding in a worker, 30 s ahead and 30 s behind the position: bounds memory on long films and live channels. */
 export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
   maxBufferLength: 30,
   maxMaxBufferLength: 30,
   backBufferLength: 30,
+  manifestLoadPolicy: once(10_000, 20_000),
+  playlistLoadPolicy: once(10_000, 20_000),
+  fragLoadPolicy: once(10_000, 120_000),
 };
 
 /** ".m3u8" in any case, followed by "?" or the end of the address. */
@@ -44,7 +52,13 @@ function loadTsLib(): Promise<MpegtsLib> {
   tsLib ??= new Promise<MpegtsLib>((resolve, reject) => {
     const s = document.createElement('script');
     s.src = TS_SCRIPT;
-    s.onload = () => (window.mpegts ? resolve(window.mpegts) : reject(new Error(TS_SCRIPT)));
+    s.onload = () => {
+      const lib = window.mpegts;
+      if (!lib) return reject(new Error(TS_SCRIPT));
+      // Its progress notes would fill the page's console on every stream.
+      lib.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+      resolve(lib);
+    };
     s.onerror = () => {
       tsLib = null;
       s.remove();
@@ -64,6 +78,12 @@ function mseSupports(codec: string): boolean {
   const kind = /^(avc|hvc|hev|av01|vp0?9)/i.test(codec) ? 'video' : 'audio';
   return globalThis.MediaSource?.isTypeSupported(`${kind}/mp4; codecs="${codec}"`) ?? false;
 }
+
+/**
+ * Live mode with no stash buffer: frames go to the surface as they arrive. Latency chasing stays off: with
+ * streams delivered in bursts it seeks to the live edge and then stalls at every burst.
+ */
+export const TS_CONFIG = { enableWorker: true, enableStashBuffer: false, lazyLoad: false } as Mpegts.Config;
 
 /** What the transport stream tells about itself once its first frames are demuxed. */
 export interface TsInfo {
@@ -95,12 +115,7 @@ export class TsStream {
   private open(lib: MpegtsLib): void {
     if (this.dead) return;
     if (!lib.isSupported()) return this.fail('other');
-    const p = lib.createPlayer({ type: 'mpegts', isLive: true, url: this.url }, {
-      enableWorker: true,
-      enableStashBuffer: false,
-      liveBufferLatencyChasing: true,
-      lazyLoad: false,
-    } as Mpegts.Config);
+    const p = lib.createPlayer({ type: 'mpegts', isLive: true, url: this.url }, TS_CONFIG);
     p.on(lib.Events.ERROR, (type: string) => this.fail(type === lib.ErrorTypes.NETWORK_ERROR ? 'network' : 'other'));
     p.on(lib.Events.MEDIA_INFO, (m: Mpegts.MSEPlayerMediaInfo) => {
       this.info = {

@@ -49,6 +49,9 @@ export const SERIES_CATS: Category[] = [
 /** Live ids with a special stream behind them. */
 export const MULTI_ID = 105; // master playlist: two video variants, audio ger + eng
 export const AC3_ID = 2002; // film with AC-3 sound
+/** Streams named only by address in the plain playlists: `/live/U/P/ac3.ts` and `/media/long.mp4`. */
+export const AC3_LIVE = 'ac3'; // endless transport stream with AC-3 sound
+export const LONG_FILM = 'long'; // a 20-minute film, for resuming far into it
 
 export interface LiveSeed {
   id: number;

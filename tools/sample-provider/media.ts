@@ -51,6 +51,15 @@ const RECIPES = {
       join(d, 'film.mp4'),
     ],
   ],
+  // Live loop with AC-3 sound, sent as one endless transport stream.
+  'ac3-live': (d) => [
+    [...SRC(320, 180, 10), ...TONE(550, 10), ...H264('baseline', 300), ...args('-c:a ac3 -b:a 96k'), ...HLS(d)],
+  ],
+  // 20 minutes made by repeating a 20 s piece without re-encoding: about a second on first use.
+  long: (d) => [
+    [...SRC(320, 180, 20), ...TONE(330, 20), ...H264('main', 120), ...AAC, join(d, 'piece.mp4')],
+    [...args('-stream_loop 59 -i'), join(d, 'piece.mp4'), ...args('-c copy'), ...FAST, join(d, 'film.mp4')],
+  ],
   // Two video variants and two audio renditions (ger, eng) for the multi-audio channel.
   'multi-lo': (d) => [[...SRC(320, 180, 10), ...H264('baseline', 250), '-an', ...HLS(d)]],
   'multi-hi': (d) => [[...SRC(640, 360, 10), ...H264('main', 700), '-an', ...HLS(d)]],

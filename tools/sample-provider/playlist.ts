@@ -102,6 +102,12 @@ function extras(base: string, u: string): string {
     // A stream that needs its own user agent and referrer, appended to the address as media centres write them.
     `#EXTINF:-1 tvg-id="" group-title="Regional",Kanal mit Kopfzeilen`,
     `${base}/live/${u}/105.m3u8|User-Agent="${STREAM_AGENT}"|Referer="${STREAM_REFERER}"`,
+    // A live transport stream whose AC-3 sound the built-in player cannot decode.
+    `#EXTINF:-1 tvg-id="" group-title="Regional",Dolby Live AC3`,
+    `${base}/live/${u}/ac3.ts`,
+    // A 20-minute film, known only by its address.
+    `#EXTINF:-1 group-title="Filme Extra",Langer Film`,
+    `${base}/media/long.mp4`,
     // No title: the tvg-name stands in.
     `#EXTINF:-1 tvg-name="Nur TVG Name" group-title="Regional",`,
     `${base}/live/${u}/103.m3u8`,

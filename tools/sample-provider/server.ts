@@ -13,6 +13,8 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip, gzipSync } from 'node:zlib';
 import {
   AC3_ID,
+  AC3_LIVE,
+  LONG_FILM,
   DEFAULT_SIZES,
   LIVE_CATS,
   MULTI_ID,
@@ -629,6 +631,7 @@ function liveRoute(fails: Fails): Route {
     if (!streamCreds(c)) return;
     const idSeg = c.segs[3] ?? '';
     const [ext, idText] = extOf(idSeg);
+    if (idText === AC3_LIVE && ext === 'ts' && c.segs.length === 4) return liveTs(c, 'ac3-live');
     const id = Number(idText);
     const ch = findLive(id, c.sizes.live);
     if (!ch) return send(c, 404, TEXT, 'Not Found');
@@ -689,7 +692,7 @@ const episodeRoute: Route = async (c) => {
 /** Files that playlists name only by address (`/media/<name>.<video ext>`). */
 const mediaRoute: Route = async (c) => {
   if (c.segs.length !== 2 || !/\.(mp4|mkv|avi|mov)$/i.test(c.segs[1])) return send(c, 404, TEXT, 'Not Found');
-  return sendFilm(c, 'film');
+  return sendFilm(c, extOf(c.segs[1])[1] === LONG_FILM ? 'long' : 'film');
 };
 
 // ---- faults answered before any route ----
