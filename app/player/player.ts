@@ -295,18 +295,30 @@ function onTime(): void {
 }
 
 // The surface plays some containers with a track it cannot decode, silently: sound missing, or a film's picture.
+// Its decoded-byte counters outlive a change of source, so the check counts from where they stood.
 let decodeFrom = -1;
+let decodedAt = { audio: 0, video: 0 };
 type Counted = HTMLVideoElement & { webkitAudioDecodedByteCount?: number; webkitVideoDecodedByteCount?: number };
+const decoded = (v: Counted) => ({
+  audio: v.webkitAudioDecodedByteCount ?? 0,
+  video: v.webkitVideoDecodedByteCount ?? 0,
+});
+const grown = (now: number, then: number) => (now < then ? now : now - then);
 
 function checkDecoding(): void {
   const v = video() as Counted;
   if (decodeFrom < 0 || PL.hls || v.webkitAudioDecodedByteCount === undefined || v.paused) return;
-  if (decodeFrom === 0) decodeFrom = v.currentTime + 0.001;
+  if (decodeFrom === 0) {
+    decodeFrom = v.currentTime + 0.001;
+    decodedAt = decoded(v);
+    return;
+  }
   if (v.currentTime - decodeFrom < DECODE_CHECK_S) return;
   decodeFrom = -1;
-  const noPicture = !PL.req?.live && v.videoWidth === 0;
-  const noSound = v.videoWidth > 0 && v.webkitAudioDecodedByteCount === 0;
-  if (noPicture || noSound) showError(FORMAT_ERROR);
+  const now = decoded(v);
+  const picture = grown(now.video, decodedAt.video) > 0;
+  const sound = grown(now.audio, decodedAt.audio) > 0;
+  if ((!PL.req?.live && !picture) || (picture && !sound)) showError(FORMAT_ERROR);
 }
 
 function onEnded(): void {
@@ -370,7 +382,7 @@ export async function loadPlayerEpg(streamId: string): Promise<void> {
   setHtml(
     line,
     html`<span class="pnow-time">${now.time}</span> ${now.title}${
-        next ? html`<div class="pnext">Danach ${next.time.slice(0, 5)} ${next.title}</div>` : ''
+        next ? html`<div class="pnext"><span>Danach</span> ${next.time.slice(0, 5) + '  '}${next.title}</div>` : ''
       }`,
   );
 }

@@ -102,6 +102,9 @@ function extras(base: string, u: string): string {
     // A stream that needs its own user agent and referrer, appended to the address as media centres write them.
     `#EXTINF:-1 tvg-id="" group-title="Regional",Kanal mit Kopfzeilen`,
     `${base}/live/${u}/105.m3u8|User-Agent="${STREAM_AGENT}"|Referer="${STREAM_REFERER}"`,
+    // Live channels as transport streams, the form most provider playlists use.
+    `#EXTINF:-1 tvg-id="daserste.de" group-title="Regional",Das Erste TS`,
+    `${base}/live/${u}/101.ts`,
     // A live transport stream whose AC-3 sound the built-in player cannot decode.
     `#EXTINF:-1 tvg-id="" group-title="Regional",Dolby Live AC3`,
     `${base}/live/${u}/ac3.ts`,

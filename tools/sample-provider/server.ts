@@ -588,16 +588,16 @@ async function recordingPlaylist(c: Ctx, prefix: string, minutes: number): Promi
 type Fails = Map<string, number>;
 
 async function segment(c: Ctx, name: AssetName, seq: number, fails: Fails): Promise<void> {
-  const m = /^segfail-?(\d*)$/.exec(c.fault);
+  const m = /^segfail-?(\d*)(?:x(\d+))?$/.exec(c.fault);
   if (m) {
     const n = m[1] ? Number(m[1]) : 2;
-    // Counted per stream, so the first n segment requests fail and the stream then recovers.
+    // Counted per stream, so the first n segment requests fail and the stream then recovers; with "x<k>",
+    // k good segments follow and the cycle starts again.
+    const cycle = m[2] ? n + Number(m[2]) : Infinity;
     const key = c.fault + c.segs.slice(0, 4).join('/');
     const seen = fails.get(key) ?? 0;
-    if (seen < n) {
-      fails.set(key, seen + 1);
-      return send(c, seen % 2 ? 500 : 404, TEXT, 'segment unavailable');
-    }
+    fails.set(key, seen + 1);
+    if (seen % cycle < n) return send(c, (seen % cycle) % 2 ? 500 : 404, TEXT, 'segment unavailable');
   }
   const a = await asset(name);
   await sendFile(c, join(a.dir, a.segs[((seq % a.segs.length) + a.segs.length) % a.segs.length].file), 'video/mp2t');

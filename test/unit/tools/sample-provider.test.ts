@@ -200,13 +200,37 @@ describe('faults', () => {
     }
   });
 
-  it('segfail-1 fails the first segment request of a stream, then serves it', async () => {
-    const pl = await (await fetch(`${sp.url}/f/segfail-1/live/${SAMPLE_USER}/${SAMPLE_PASS}/102.m3u8`)).text();
-    const seg = pl.split('\n').find((l) => l.endsWith('.ts')) as string;
-    const segUrl = new URL(seg, `${sp.url}/f/segfail-1/live/${SAMPLE_USER}/${SAMPLE_PASS}/102.m3u8`).href;
-    expect((await fetch(segUrl)).status).toBe(404);
-    const ok = await fetch(segUrl);
-    expect([ok.status, ok.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
+  it.each([
+    ['segfail-1', [404, 200, 200]],
+    ['segfail-2x1', [404, 500, 200, 404, 500, 200]],
+  ])(
+    '%s answers segment requests of a stream with %j',
+    async (fault, want) => {
+      const list = `${sp.url}/f/${fault}/live/${SAMPLE_USER}/${SAMPLE_PASS}/102.m3u8`;
+      const seg = (await (await fetch(list)).text()).split('\n').find((l) => l.endsWith('.ts')) as string;
+      const segUrl = new URL(seg, list).href;
+      const got: number[] = [];
+      for (const _ of want) got.push((await fetch(segUrl)).status);
+      expect(got).toEqual(want);
+    },
+    60_000,
+  );
+
+  it('serves the AC-3 transport stream and the 20-minute film the plain playlists name', async () => {
+    const text = await (await fetch(`${sp.url}/playlist.m3u`)).text();
+    const ac3 = text.split('\n').find((l) => l.endsWith('/ac3.ts'))!;
+    const ctl = new AbortController();
+    const res = await fetch(ac3, { signal: ctl.signal });
+    const first = (await res.body!.getReader().read()).value!;
+    ctl.abort();
+    expect([res.status, res.headers.get('content-type'), first[0]]).toEqual([200, 'video/mp2t', 0x47]);
+    const film = text.split('\n').find((l) => l.endsWith('/media/long.mp4'))!;
+    const head = await fetch(film, { headers: { range: 'bytes=0-65535' } });
+    const box = Buffer.from(await head.arrayBuffer());
+    // The movie header's time scale and duration: 20 minutes.
+    const mvhd = box.indexOf('mvhd');
+    const scale = box.readUInt32BE(mvhd + 16);
+    expect(Math.floor(box.readUInt32BE(mvhd + 20) / scale)).toBe(1200);
   }, 60_000);
 
   it('close() ends a hanging request at once', async () => {
