@@ -157,7 +157,7 @@ describe('Live TV', () => {
   it('keeps one preview through a search that no longer lists the channel, which then has no number', async () => {
     await page.type('#item-q', 'kanal 12');
     await page.waitForFunction(() => document.querySelector('.chrow .ch-name')?.textContent?.startsWith('Kanal 12'));
-    expect(await page.$$eval('video', (v) => v.length)).toBe(1);
+    expect(await page.$$eval('#app video', (v) => v.length)).toBe(1);
     expect(await page.$('.pv-head .ch-num')).toBeNull();
     expect(await page.$eval('#item-q', (i) => [document.activeElement === i, (i as HTMLInputElement).value])).toEqual([
       true,
