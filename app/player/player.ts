@@ -6,6 +6,7 @@ import { fmtTime } from '../shared/util';
 import { saveProgress, progressAll } from '../store/progress';
 import { addRecent } from '../store/store';
 import { shortEpg } from '../sources/xmltv';
+import { streamStarts, streamStops } from '../sources/stream-headers';
 import { liveReq } from '../sources/xtream';
 import { toast } from '../shell/dialogs';
 import { extName, openVlc } from '../shell/external';
@@ -147,9 +148,14 @@ export function start(req: PlaybackRequest): void {
   el('pq').replaceChildren();
   el('pstat').textContent = '';
   overlay().classList.toggle('live', !!req.live);
-  const hls = isHlsUrl(req.url);
-  PL.hls = playInto(video(), req.url, hls, (engine) => attachPolicy(engine, startGen));
-  if (!PL.hls) decodeFrom = 0;
+  // The host first sets the request headers the playlist names for this stream, if any.
+  const gen = startGen;
+  const play = () => {
+    if (gen !== startGen) return;
+    PL.hls = playInto(video(), req.url, isHlsUrl(req.url), (engine) => attachPolicy(engine, gen));
+    if (!PL.hls) decodeFrom = 0;
+  };
+  streamStarts(req.url).then(play, play);
   const stored = !req.live && req.key ? progressAll()[req.key] : undefined;
   if (stored && stored.pos > RESUME_AFTER) {
     const pos = stored.pos;
@@ -170,6 +176,7 @@ export function closePlayer(): void {
   stopSurface();
   dropPending();
   PL.req = null;
+  void streamStops();
   clearTimeout(PL.idleT);
   zapReset();
   overlay().hidden = true;
