@@ -34,8 +34,9 @@ beforeAll(async () => {
       icon: '',
       url: 'x',
       vlc: '',
-      pos: 75,
-      dur: 1000,
+      // Within the sample film's 20 s, so that playing it resumes and does not end at once.
+      pos: 16,
+      dur: 20,
       ts: Date.now(),
     },
   };
@@ -262,7 +263,7 @@ describe('films and series', () => {
     const i = await page.$$eval('.poster .p-name', (n) => n.findIndex((e) => e.textContent === 'Der lange Weg (2021)'));
     await page.click(`.poster:nth-child(${i + 1})`);
     await page.waitForSelector('.d-plot');
-    expect(await page.$eval('.d-btns .btn.primary', (b) => b.textContent!.trim())).toBe('Fortsetzen · 1:15');
+    expect(await page.$eval('.d-btns .btn.primary', (b) => b.textContent!.trim())).toBe('Fortsetzen · 0:16');
     await page.waitForFunction(() => document.activeElement?.classList.contains('primary'));
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
