@@ -116,3 +116,45 @@ export function browserArgs(o: ArgOptions): string[] {
     ...(o.devtoolsPort ? ['--remote-debugging-port=0'] : []),
   ];
 }
+
+// The browser's own log prefix: [pid:tid:date:LEVEL:file(line)]
+const LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO|VERBOSE\d*)[^\]]*\]\s*/;
+
+/** Keeps the last lines a process writes, so an early end can be explained. */
+export function lineTail(max = 4): { push(chunk: Buffer | string): void; lines(): string[] } {
+  const kept: string[] = [];
+  let partial = '';
+  return {
+    push(chunk) {
+      const parts = (partial + String(chunk)).split(/\r?\n/);
+      partial = parts.pop() ?? '';
+      for (const line of parts) {
+        const text = line.replace(LOG_PREFIX, '').trim();
+        if (!text) continue;
+        kept.push(text);
+        if (kept.length > max) kept.shift();
+      }
+    },
+    lines: () => [...kept, ...(partial.trim() ? [partial.replace(LOG_PREFIX, '').trim()] : [])].slice(-max),
+  };
+}
+
+export interface EarlyExit {
+  platform: NodeJS.Platform;
+  env: Env;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The browser's last lines of output. */
+  lines: string[];
+}
+
+/** What to tell the user when the browser ended before the app's page was ready. */
+export function earlyExitMessage({ platform, env, code, signal, lines }: EarlyExit): string {
+  const how = signal ? `was ended by ${signal}` : `exited with code ${code ?? '?'}`;
+  const out = [`Trelvo Pro: the browser ${how} before the app's page was ready.`];
+  const windowed = env.TRELVO_HEADLESS !== '1';
+  if (windowed && platform !== 'win32' && platform !== 'darwin' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
+    out.push('No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it in a desktop session (or under xvfb-run).');
+  if (lines.length) out.push("The browser's last lines:", ...lines.map((l) => '  ' + l));
+  return out.join('\n');
+}

@@ -15,7 +15,7 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { browserArgs, findBrowser, noBrowserMessage } from './browser';
+import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
 import { BODY_MAX, Channel } from './channel';
 import { StreamRequests } from './stream-headers';
 import { isFile } from './files';
@@ -75,6 +75,9 @@ const storageDir = (profile: string) => join(profile, 'Default', 'Local Storage'
 
 /** Set once the browser runs, so a failed start still closes it. */
 let started: Browser | null = null;
+/** Set once the app's page has loaded; a browser that ends before then is a failed start. */
+let ready = false;
+let closing = false;
 
 async function main(): Promise<void> {
   const executablePath = findBrowser({ platform, env, home: homedir(), isFile });
@@ -114,8 +117,17 @@ async function main(): Promise<void> {
       devtoolsPort: env.TRELVO_TEST_DEVTOOLS === '1',
     }),
     // fds 3 and 4 carry the DevTools pipe; a process group of its own keeps terminal signals for the host
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: false },
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: false },
   );
+  // the browser's last words explain a start that fails; its helpers may keep the DevTools pipe open, so
+  // its own exit is what tells
+  const tail = lineTail();
+  proc.stderr?.on('data', (d: Buffer) => ready || tail.push(d));
+  proc.once('exit', (code, signal) => {
+    if (ready || closing) return;
+    console.error(earlyExitMessage({ platform, env, code, signal, lines: tail.lines() }));
+    process.exit(1);
+  });
   if (env.TRELVO_TEST_DEVTOOLS === '1') recordPids(paths.pids, proc.pid);
   // the key is first needed by the bridge; on Windows its unsealing starts a helper, so it overlaps the browser's start
   let renewed = false;
@@ -141,7 +153,6 @@ async function main(): Promise<void> {
     }),
   ]));
 
-  let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
@@ -234,6 +245,7 @@ async function main(): Promise<void> {
   await channel.start();
   // maximized while the dark start page still shows, so the app's first paint is already full size
   await Promise.all([win.maximize(), page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 })]);
+  ready = true;
 }
 
 main().catch(async (e) => {

@@ -324,6 +324,19 @@ describe('lifecycle', () => {
     }
   });
 
+  it('ends within seconds, naming the missing display, when the window cannot open', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'trelvo-nodisplay-'));
+    try {
+      const r = await runHost({ TRELVO_PROFILE: profile, DISPLAY: '', WAYLAND_DISPLAY: '', TRELVO_HEADLESS: '' });
+      expect(r.code).toBe(1);
+      expect(r.out).toMatch(/browser exited with code \d+ before the app's page was ready/);
+      expect(r.out).toMatch(/No display: neither DISPLAY nor WAYLAND_DISPLAY is set/);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+    // a host that waits on a browser which is gone would hang here
+  }, 15_000);
+
   it('quit ends the host with code 0', async () => {
     const app = await launchApp();
     try {

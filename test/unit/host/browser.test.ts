@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, noBrowserMessage } from '../../../app/host/browser';
+import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from '../../../app/host/browser';
 import { dataDir, dataPaths } from '../../../app/host/paths';
 
 type Case = [string, NodeJS.Platform, Record<string, string>, string[], string | null];
@@ -132,6 +132,31 @@ describe('browser command line', () => {
     const extra = (o: Partial<typeof base>) => browserArgs({ ...base, ...o }).slice(browserArgs(base).length);
     expect(extra({ isRoot: true })).toEqual(['--no-sandbox']);
     expect(extra({ headless: true, devtoolsPort: true })).toEqual(['--headless=new', '--remote-debugging-port=0']);
+  });
+});
+
+describe('a browser that ends before the page is ready', () => {
+  it('keeps its last lines, without the log prefix, across chunk borders', () => {
+    const tail = lineTail(2);
+    tail.push('[1:2:1223/1:ERROR:bus.cc(405)] Failed to connect to the bus\n\n[1:1:1223/1:ERROR:x11.cc(2');
+    tail.push('57)] Missing X server or $DISPLAY\r\n');
+    tail.push('The platform failed to initialize.  Exiting.');
+    expect(tail.lines()).toEqual(['Missing X server or $DISPLAY', 'The platform failed to initialize.  Exiting.']);
+  });
+
+  const noDisplay = /No display/;
+  it.each([
+    ['Linux without a display', 'linux', {}, 1, null, /exited with code 1/, true],
+    ['Linux with an X display', 'linux', { DISPLAY: ':99' }, 1, null, /exited with code 1/, false],
+    ['Linux on Wayland', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, 1, null, /code 1/, false],
+    ['headless needs no display', 'linux', { TRELVO_HEADLESS: '1' }, 1, null, /code 1/, false],
+    ['Windows has no such variable', 'win32', {}, 5, null, /exited with code 5/, false],
+    ['ended by a signal', 'linux', { DISPLAY: ':0' }, null, 'SIGSEGV', /was ended by SIGSEGV/, false],
+  ] as const)('%s', (_name, platform, env, code, signal, how, display) => {
+    const text = earlyExitMessage({ platform, env, code, signal, lines: ['last words'] });
+    expect(text).toMatch(how);
+    expect(noDisplay.test(text)).toBe(display);
+    expect(text).toMatch(/before the app's page was ready[\s\S]*\n  last words$/);
   });
 });
 
