@@ -11,7 +11,7 @@ import { xtreamFromUrl } from '../sources/m3u';
 import { langChips } from '../i18n/chips';
 import { T } from '../i18n/api';
 import type { Handler, Params } from './dispatch';
-import { act, errorText } from './dispatch';
+import { act, errorDetail, errorText, noAnswer, showError } from './dispatch';
 import { signOut } from './actions';
 import { closeModal, modal } from './dialogs';
 import { ic } from './icons';
@@ -202,19 +202,19 @@ async function submit(form: HTMLFormElement, done: Done): Promise<void> {
     epg: val('pf-epg'),
   });
   if (!res.account) {
-    if (err) err.textContent = res.error;
+    showError(err, res.error);
     return;
   }
   save.disabled = true;
   save.textContent = 'Verbinde…';
-  if (err) err.textContent = '';
+  showError(err, null);
   try {
     const info = await accountOf(res.account);
     await done(res.account, info);
   } catch (e) {
     save.disabled = false;
     save.textContent = SAVE;
-    if (form.isConnected && err) err.textContent = errorText(e, 'Anmeldung fehlgeschlagen');
+    if (form.isConnected) showError(err, e, 'Anmeldung fehlgeschlagen');
   }
 }
 
@@ -255,8 +255,8 @@ function authCols(right: Html): Html {
   </div>`;
 }
 
-/** Draws the provider choice; `error` is the line under the slot cards. */
-export function renderLogin(error = ''): void {
+/** Draws the provider choice; `error` is the line under the slot cards, `detail` its technical text on hover. */
+export function renderLogin(error = '', detail = ''): void {
   const list = slots();
   if (V.editSlot == null && list.every((a) => !a)) V.editSlot = 0;
   const edit = V.editSlot;
@@ -271,17 +271,17 @@ export function renderLogin(error = ''): void {
       html`<h1>Anbieter wählen</h1>
         <p class="muted">Gespeicherten Anbieter anklicken – oder einen freien Platz belegen.</p>
         <div class="slot-grid">${list.map((a, i) => slotCard(i, a, -1))}</div>
-        <div class="err" id="login-err">${error}</div>`,
+        <div class="err" id="login-err" ${detail ? html`title="${detail}"` : ''}>${error}</div>`,
     ),
   );
 }
 
 // ---- the account screen ----
 
-/** One label-and-value row; the value is plain text and cut with an ellipsis. */
-export function kvRow(label: string, value: string): Html {
+/** One label-and-value row; the value is plain text and cut with an ellipsis, whole (and `more`) on hover. */
+export function kvRow(label: string, value: string, more = ''): Html {
   return html`<div class="kv">
-    <span class="kv-k">${label}</span><span class="kv-v" title="${value}">${value}</span>
+    <span class="kv-k">${label}</span><span class="kv-v" title="${more ? value + '\n' + more : value}">${value}</span>
   </div>`;
 }
 
@@ -361,7 +361,9 @@ async function checkPanel(i: number, acc: ProviderAccount, run: number): Promise
   try {
     rows = accountRows(await accountOf(acc));
   } catch (e) {
-    rows = kvRow('Status', 'Nicht erreichbar – ' + errorText(e, ''));
+    // a server that answered with a refusal was reached: only a missing answer is "Nicht erreichbar"
+    const text = errorText(e, 'Prüfung fehlgeschlagen');
+    rows = kvRow('Status', noAnswer(e) ? 'Nicht erreichbar – ' + text : text, errorDetail(e));
   }
   const box = document.getElementById('acc-info');
   if (run !== panelRun || V.view !== 'account' || V.aSel !== i || !box) return;
@@ -409,7 +411,10 @@ async function sconnect(p: Params, el: HTMLElement): Promise<void> {
   } catch (e) {
     el.classList.remove('busy');
     if (V.view === 'login')
-      renderLogin((acc.name || T('Anbieter {0}', i + 1)) + ': ' + errorText(e, 'Anmeldung fehlgeschlagen'));
+      renderLogin(
+        (acc.name || T('Anbieter {0}', i + 1)) + ': ' + errorText(e, 'Anmeldung fehlgeschlagen'),
+        errorDetail(e),
+      );
   }
 }
 
@@ -422,8 +427,7 @@ async function aconnect(_p: Params, el: HTMLElement): Promise<void> {
     await connect(acc);
   } catch (e) {
     btn.disabled = false;
-    const err = document.getElementById('acc-err');
-    if (err) err.textContent = errorText(e, 'Verbindung fehlgeschlagen');
+    showError(document.getElementById('acc-err'), e, 'Verbindung fehlgeschlagen');
   }
 }
 

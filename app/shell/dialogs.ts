@@ -1,6 +1,6 @@
 import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
-import { act } from './dispatch';
+import { act, errorDetail, errorText } from './dispatch';
 import { ic } from './icons';
 
 const TOAST_MS = 5000;
@@ -96,10 +96,12 @@ export function loadingView(text: string): Html {
   </div>`;
 }
 
-export function errorView(text: string): Html {
+/** The placeholder of a failed load: the failure's message (a text, or the error itself, whose detail shows on hover). */
+export function errorView(failure: unknown, fallback = 'Laden fehlgeschlagen'): Html {
+  const detail = errorDetail(failure);
   return html`<div class="state-view error" role="alert">
     <span class="state-ic">${ic('power')}</span>
-    <p>${text}</p>
+    <p ${detail ? html`title="${detail}"` : ''}>${errorText(failure, fallback)}</p>
     <button class="btn primary" ${act('retry')}>Erneut versuchen</button>
   </div>`;
 }

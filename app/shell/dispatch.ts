@@ -27,6 +27,26 @@ export function errorText(e: unknown, fallback: string): string {
   return msg || fallback;
 }
 
+/** The technical text behind a failure told in the app's own words (for a hover title); empty otherwise. */
+export function errorDetail(e: unknown): string {
+  const d = e && typeof e === 'object' ? (e as { detail?: unknown }).detail : undefined;
+  return typeof d === 'string' ? d : '';
+}
+
+/** Whether a failure is a server that gave no answer at all, as opposed to one that answered with a refusal. */
+export function noAnswer(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { noAnswer?: unknown }).noAnswer === true;
+}
+
+/** Shows a failure in an error line, its technical text on hover; no failure empties the line. */
+export function showError(line: HTMLElement | null, e: unknown, fallback = ''): void {
+  if (!line) return;
+  line.textContent = e == null ? '' : errorText(e, fallback);
+  const detail = errorDetail(e);
+  if (detail) line.title = detail;
+  else line.removeAttribute('title');
+}
+
 const failed = (e: unknown) => toast(errorText(e, FALLBACK));
 
 /** Runs the action of the nearest control around `target`; nothing inside the player overlay. */

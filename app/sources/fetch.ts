@@ -18,9 +18,56 @@ export function utf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+export const NO_SERVER = 'Keine Verbindung zum Server – Adresse und Internetverbindung prüfen.';
+export const TIMED_OUT = 'Zeitüberschreitung – der Server antwortet nicht.';
+export const CUT_OFF = 'Verbindung zum Server abgebrochen – bitte erneut versuchen.';
+export const NOT_DATA = 'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.';
+export const WEB_PAGE = 'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.';
+
+/** A failure told in the app's own words; `detail` keeps the engine's text, `noAnswer` whether the server answered at all. */
+export class SourceError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+    readonly noAnswer = false,
+  ) {
+    super(message);
+  }
+}
+
+const engineText = (e: unknown) => (e instanceof Error ? e.name + ': ' + e.message : String(e));
+const timedOut = (e: unknown) => e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError');
+
+/** A request that got no answer: the engine's "Failed to fetch" and its kin. */
+function noAnswer(e: unknown): SourceError {
+  return new SourceError(timedOut(e) ? TIMED_OUT : NO_SERVER, engineText(e), true);
+}
+
+/** A body that broke off while it was read; other failures (a broken gzip) keep their own text. */
+function readFailure(e: unknown): unknown {
+  return e instanceof TypeError || timedOut(e) ? new SourceError(timedOut(e) ? TIMED_OUT : CUT_OFF, engineText(e)) : e;
+}
+
+/** Reading a body: a connection that breaks off fails in the app's words. */
+export function reading<T>(body: Promise<T>): Promise<T> {
+  return body.catch((e: unknown) => Promise.reject(readFailure(e)));
+}
+
+// a login or error page; a script's warning printed as markup is no page
+const HTML_PAGE = /^\s*(?:<!doctype\s+html|<html)/i;
+
+/** JSON of an answer's text; anything else (an HTML page above all) fails in the app's words. */
+export function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new SourceError(HTML_PAGE.test(text) ? WEB_PAGE : NOT_DATA, engineText(e));
+  }
+}
+
 /** GET an address; a status outside 2xx drops the body and fails with the text `failure` gives the status. */
 export async function getOk(url: string, failure: (status: number) => string): Promise<Response> {
-  const res = await fetch(url, REQ);
+  const res = await fetch(url, REQ).catch((e: unknown) => Promise.reject(noAnswer(e)));
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(failure(res.status));
@@ -33,7 +80,7 @@ const unreachable = (status: number): string => 'Adresse nicht erreichbar (HTTP 
 /** The body of a playlist or guide address as text; gzip files are unpacked. */
 export async function fetchText(address: string): Promise<string> {
   const res = await getOk(normBase(address), unreachable);
-  let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
+  let bytes: Uint8Array = new Uint8Array(await reading(res.arrayBuffer()));
   if (isGzip(bytes)) bytes = await gunzip(bytes);
   return utf8(bytes);
 }

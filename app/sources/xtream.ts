@@ -1,7 +1,7 @@
 import type { AccountInfo, CatItem, PlaybackRequest, Programme, ProviderAccount } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc, normBase } from '../shared/util';
-import { getOk } from './fetch';
+import { getOk, readJson, reading } from './fetch';
 import { m3uLoad, m3uUrl } from './m3u';
 
 export const BAD_ANSWER = 'Ungültige Serverantwort – Server-URL prüfen.';
@@ -19,7 +19,7 @@ function creds(): ProviderAccount {
 /** GET a provider address and read its JSON; a status outside 2xx fails with the status. */
 async function getJson(url: string): Promise<unknown> {
   const res = await getOk(url, (status) => 'Serverfehler HTTP ' + status);
-  return JSON.parse(await res.text());
+  return readJson(await reading(res.text()));
 }
 
 /** A provider field as text; empty when absent. */

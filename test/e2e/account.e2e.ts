@@ -211,9 +211,10 @@ describe('a provider that fails', () => {
     await app?.close();
   });
 
-  it('shows "Nicht erreichbar" in the panel and the failure under the buttons, and stays usable', async () => {
+  it('shows the server error in the panel and under the buttons, and stays usable', async () => {
     await openTab(page, 1);
-    await waitForText(page, 'Nicht erreichbar – Serverfehler HTTP 500');
+    // the server answered: it was reached, so no "Nicht erreichbar" heads its refusal
+    await page.waitForFunction(() => document.querySelector('#acc-info .kv-v')?.textContent === 'Serverfehler HTTP 500');
     expect((await rows(page, '#acc-info .kv')).length).toBe(1);
     await page.click('#aconnect');
     await page.waitForFunction(() => document.getElementById('acc-err')?.textContent === 'Serverfehler HTTP 500');

@@ -155,7 +155,19 @@ describe('account screen', () => {
     expect(text('#acc-info')).toContain('wird geprüft…');
     checks.at(-1)!.fail(new Error('Serverfehler HTTP 503'));
     await flush();
-    expect(rows('#acc-info')).toEqual(['Status: Nicht erreichbar – Serverfehler HTTP 503']);
+    expect(rows('#acc-info')).toEqual(['Status: Serverfehler HTTP 503']);
+  });
+
+  it('heads only a server that gave no answer with "Nicht erreichbar", its technical text on hover', async () => {
+    setSlot(0, XT);
+    V.view = 'account';
+    renderAccount();
+    checks[0].fail(Object.assign(new Error('Keine Verbindung'), { detail: 'TypeError: Failed to fetch', noAnswer: true }));
+    await flush();
+    expect(rows('#acc-info')).toEqual(['Status: Nicht erreichbar – Keine Verbindung']);
+    expect(document.querySelector('#acc-info .kv-v')!.getAttribute('title')).toBe(
+      'Nicht erreichbar – Keine Verbindung\nTypeError: Failed to fetch',
+    );
   });
 
   it('shows the account block and the password only on request', async () => {

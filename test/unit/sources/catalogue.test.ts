@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import type { CatItem } from '../../../app/shared/types';
 import { KIND, loadKind, mapItem, sectionItems, xtreamCatalogue } from '../../../app/sources/catalogue';
+import { CUT_OFF, NOT_DATA, WEB_PAGE } from '../../../app/sources/fetch';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
 import { useSampleProvider } from './sample';
 
@@ -95,14 +96,13 @@ describe('loadKind against the sample provider', () => {
     expect(S.data.vod).toBeUndefined();
   });
 
-  it.each(['notjson', 'html'])('fails with the JSON reader on a %s answer', async (fault) => {
+  it.each([
+    ['notjson', NOT_DATA],
+    ['html', WEB_PAGE],
+    ['cut', CUT_OFF],
+  ])('fails in the app\'s words on a %s answer, storing nothing', async (fault, message) => {
     S.creds = xtream('/f/' + fault);
-    await expect(loadKind('live')).rejects.toThrow(SyntaxError);
-  });
-
-  it('fails with the client text when the connection is cut mid-answer', async () => {
-    S.creds = xtream('/f/cut');
-    await expect(loadKind('live')).rejects.toThrow('terminated');
+    await expect(loadKind('live')).rejects.toThrow(message);
     expect(S.data.live).toBeUndefined();
   });
 

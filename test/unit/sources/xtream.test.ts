@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import { M3U } from '../../../app/sources/m3u';
-import { X, accountOf, isM3u, liveReq } from '../../../app/sources/xtream';
+import { BAD_ANSWER, X, accountOf, isM3u, liveReq } from '../../../app/sources/xtream';
+import { NOT_DATA, NO_SERVER, SourceError, TIMED_OUT, WEB_PAGE } from '../../../app/sources/fetch';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
 import { useSampleProvider } from './sample';
 
@@ -135,9 +138,26 @@ describe('accountOf an Xtream account', () => {
     await expect(accountOf(acc)).rejects.toThrow(message);
   });
 
-  it('fails with the JSON reader on a body that is no JSON', async () => {
-    answer('<br /><b>Warning</b>');
-    await expect(accountOf(acc)).rejects.toThrow(SyntaxError);
+  it.each([
+    ['a script warning', '<br /><b>Warning</b>', NOT_DATA],
+    ['an HTML page', '\n<!DOCTYPE html><html><body>Login</body></html>', WEB_PAGE],
+    ['a bare html element', '<HTML><body>502</body></HTML>', WEB_PAGE],
+  ])('fails in its own words on %s, keeping the JSON reader text as detail', async (_, body, message) => {
+    answer(body);
+    const e = (await accountOf(acc).catch((x: unknown) => x)) as SourceError;
+    expect(e).toBeInstanceOf(SourceError);
+    expect([e.message, e.noAnswer]).toEqual([message, false]);
+    expect(e.detail).toMatch(/^SyntaxError: [\s\S]*JSON/);
+  });
+
+  it.each([
+    ['a refused connection', new TypeError('Failed to fetch'), NO_SERVER],
+    ['a timeout', new DOMException('signal timed out', 'TimeoutError'), TIMED_OUT],
+  ])('fails on %s as a server that did not answer', async (_, thrown, message) => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(thrown);
+    const e = (await accountOf(acc).catch((x: unknown) => x)) as SourceError;
+    expect([e.message, e.noAnswer]).toEqual([message, true]);
+    expect(e.detail).toContain(thrown.message);
   });
 });
 
@@ -177,11 +197,21 @@ describe('accountOf against the sample provider', () => {
     expect(M3U.cache.get(server)?.d.items.length).toBeGreaterThan(0);
   });
 
-  it.each(['html', 'notjson', 'wrongshape'])('gives a clear message for a %s answer', async (fault) => {
-    const err = await accountOf({ server: `${sp.url}/f/${fault}`, user: sp.user, pass: sp.pass }).catch(
-      (e: Error) => e,
-    );
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).not.toBe('');
+  it.each([
+    ['html', WEB_PAGE],
+    ['notjson', NOT_DATA],
+    ['wrongshape', BAD_ANSWER],
+  ])('gives a message of its own for a %s answer', async (fault, message) => {
+    await expect(accountOf({ server: `${sp.url}/f/${fault}`, user: sp.user, pass: sp.pass })).rejects.toThrow(message);
+  });
+
+  it('tells a closed port as a server that is not reachable', async () => {
+    const closed = await new Promise<number>((r) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const port = (srv.address() as AddressInfo).port;
+        srv.close(() => r(port));
+      });
+    });
+    await expect(accountOf({ server: `127.0.0.1:${closed}`, user: 'u', pass: 'p' })).rejects.toThrow(NO_SERVER);
   });
 });
