@@ -154,7 +154,9 @@ export function earlyExitMessage({ platform, env, code, signal, lines }: EarlyEx
   const out = [`Trelvo Pro: the browser ${how} before the app's page was ready.`];
   const windowed = env.TRELVO_HEADLESS !== '1';
   if (windowed && platform !== 'win32' && platform !== 'darwin' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
-    out.push('No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it in a desktop session (or under xvfb-run).');
+    out.push(
+      'No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it in a desktop session (or under xvfb-run).',
+    );
   if (lines.length) out.push("The browser's last lines:", ...lines.map((l) => '  ' + l));
   return out.join('\n');
 }

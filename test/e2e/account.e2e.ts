@@ -214,7 +214,9 @@ describe('a provider that fails', () => {
   it('shows the server error in the panel and under the buttons, and stays usable', async () => {
     await openTab(page, 1);
     // the server answered: it was reached, so no "Nicht erreichbar" heads its refusal
-    await page.waitForFunction(() => document.querySelector('#acc-info .kv-v')?.textContent === 'Serverfehler HTTP 500');
+    await page.waitForFunction(
+      () => document.querySelector('#acc-info .kv-v')?.textContent === 'Serverfehler HTTP 500',
+    );
     expect((await rows(page, '#acc-info .kv')).length).toBe(1);
     await page.click('#aconnect');
     await page.waitForFunction(() => document.getElementById('acc-err')?.textContent === 'Serverfehler HTTP 500');

@@ -156,7 +156,7 @@ describe('a browser that ends before the page is ready', () => {
     const text = earlyExitMessage({ platform, env, code, signal, lines: ['last words'] });
     expect(text).toMatch(how);
     expect(noDisplay.test(text)).toBe(display);
-    expect(text).toMatch(/before the app's page was ready[\s\S]*\n  last words$/);
+    expect(text).toMatch(/before the app's page was ready[\s\S]*\n {2}last words$/);
   });
 });
 

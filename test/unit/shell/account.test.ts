@@ -162,7 +162,9 @@ describe('account screen', () => {
     setSlot(0, XT);
     V.view = 'account';
     renderAccount();
-    checks[0].fail(Object.assign(new Error('Keine Verbindung'), { detail: 'TypeError: Failed to fetch', noAnswer: true }));
+    checks[0].fail(
+      Object.assign(new Error('Keine Verbindung'), { detail: 'TypeError: Failed to fetch', noAnswer: true }),
+    );
     await flush();
     expect(rows('#acc-info')).toEqual(['Status: Nicht erreichbar – Keine Verbindung']);
     expect(document.querySelector('#acc-info .kv-v')!.getAttribute('title')).toBe(

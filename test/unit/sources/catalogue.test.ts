@@ -100,7 +100,7 @@ describe('loadKind against the sample provider', () => {
     ['notjson', NOT_DATA],
     ['html', WEB_PAGE],
     ['cut', CUT_OFF],
-  ])('fails in the app\'s words on a %s answer, storing nothing', async (fault, message) => {
+  ])("fails in the app's words on a %s answer, storing nothing", async (fault, message) => {
     S.creds = xtream('/f/' + fault);
     await expect(loadKind('live')).rejects.toThrow(message);
     expect(S.data.live).toBeUndefined();
