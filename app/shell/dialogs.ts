@@ -1,6 +1,7 @@
 import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
 import { act, errorDetail, errorText } from './dispatch';
+import { focusKey, focusables, isFocusable, landFocus } from './focus';
 import { ic } from './icons';
 
 const TOAST_MS = 5000;
@@ -27,13 +28,52 @@ function firstFocus(box: HTMLElement): HTMLElement | null {
   );
 }
 
-// Where the keyboard was before the dialog opened; it goes back there when the dialog closes.
+// Where the keyboard was before the dialog opened; it goes back there (or to its redrawn twin) when it closes.
 let opener: HTMLElement | null = null;
+let openerKey: string | null = null;
+
+/** Tab and Shift+Tab cycle inside an open dialog; the page behind is out of reach. */
+export function trapTab(e: KeyboardEvent): void {
+  if (!modalOpen()) return;
+  const list = focusables(modalBox());
+  if (!list.length) return e.preventDefault();
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (e.shiftKey ? list.length - 1 : 0) : at + (e.shiftKey ? -1 : 1);
+  if (at >= 0 && next >= 0 && next < list.length) return; // the browser's own step stays inside
+  e.preventDefault();
+  list[(next + list.length) % list.length].focus();
+}
+
+/** A press on the backdrop or on a dialog's plain text keeps the focus where it is (in the PIN field, say). */
+function keepFocus(e: MouseEvent): void {
+  const t = e.target instanceof Element ? e.target : null;
+  if (!modalOpen() || !t?.closest('#modal')) return;
+  if (!(t.closest('a[href],button,input,select,textarea,[tabindex],[data-a]') as Element | null)) e.preventDefault();
+}
+
+/** Focus that lands behind an open dialog (a screen's late timer) goes back into it. */
+function guardFocus(e: FocusEvent): void {
+  if (!modalOpen() || !(e.target instanceof Element) || modalBox().contains(e.target)) return;
+  (firstFocus(modalBox()) ?? focusables(modalBox())[0])?.focus();
+}
+
+export function startDialogFocus(): void {
+  document.addEventListener('mousedown', keepFocus, true);
+  document.addEventListener('focusin', guardFocus);
+}
+
+export function stopDialogFocus(): void {
+  document.removeEventListener('mousedown', keepFocus, true);
+  document.removeEventListener('focusin', guardFocus);
+}
 
 /** Opens a dialog with the given content, replacing any open one. */
 export function modal(content: Html, opts: { wide?: boolean } = {}): void {
   const box = modalBox();
-  if (!modalOpen()) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (!modalOpen()) {
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openerKey = focusKey(opener);
+  }
   setHtml(box, content);
   box.classList.toggle('wide', !!opts.wide);
   box.scrollTop = 0;
@@ -47,8 +87,10 @@ export function closeModal(): void {
   box.replaceChildren();
   box.classList.remove('wide');
   const back = opener;
-  opener = null;
-  if (back?.isConnected) back.focus();
+  const key = openerKey;
+  opener = openerKey = null;
+  if (back?.isConnected && isFocusable(back)) back.focus();
+  else landFocus(key);
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;

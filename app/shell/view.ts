@@ -1,6 +1,7 @@
 import { S } from '../shared/conn';
 import type { CatItem, FoundPlayer, Programme, Section } from '../shared/types';
 import { closeModal, confirmExit, modalOpen } from './dialogs';
+import { focusKey, landFocus } from './focus';
 
 export type Sort = 'new' | 'az' | 'rating';
 
@@ -119,13 +120,25 @@ export function appEl(): HTMLElement {
   return document.getElementById('app')!;
 }
 
+// Where the focus goes after the next drawing: navigation starts at the new screen's first control, Back at the
+// control it left from; a redraw of the same screen keeps the focus on the control's twin.
+let drawn = '';
+let navigated = false;
+let restoreKey: string | null = null;
+
 /** Draws the current view into the application area; an unknown view draws nothing. */
 export function render(): void {
+  const key = restoreKey ?? (navigated || drawn !== V.view ? null : focusKey(document.activeElement));
+  restoreKey = null;
+  navigated = false;
   views[V.view]?.();
+  drawn = V.view;
+  landFocus(key, modalOpen());
 }
 
 export function go(view: string, opts: Partial<ViewState> = {}): void {
-  if (!ENTRY_VIEWS.has(V.view)) history_.push({ ...V });
+  if (!ENTRY_VIEWS.has(V.view)) history_.push({ ...V, _focus: focusKey(document.activeElement) });
+  navigated = true;
   stopPreview();
   Object.assign(V, {
     view,
@@ -168,10 +181,13 @@ export function back(): void {
   stopPreview();
   const snap = history_.pop();
   if (snap) {
-    Object.assign(V, snap);
+    const { _focus, ...fields } = snap;
+    Object.assign(V, fields);
+    restoreKey = typeof _focus === 'string' ? _focus : null;
     render();
   } else if (V.view !== 'home' && S.creds) {
     V.view = 'home';
+    navigated = true;
     render();
   } else {
     confirmExit();
