@@ -8,7 +8,7 @@ import { registerActions, startDispatcher } from './shell/dispatch';
 import { shellActions } from './shell/actions';
 import { startKeyboard } from './shell/keyboard';
 import { renderSplash } from './shell/splash';
-import { startClock } from './shell/topbar';
+import { startClock, startTopbarFit } from './shell/topbar';
 import { V, initView, registerViews, render, setPlayerHooks, setPreviewStop } from './shell/view';
 import { closePlayer, isPlayerOpen, setupPlayer } from './player/player';
 import { placeholderViews } from './screens/placeholder';
@@ -75,6 +75,7 @@ onUnprotectedWrite(() => {
 S.creds = loadCreds();
 initView(store.get<unknown>('hidecats', false) === true);
 startClock();
+startTopbarFit();
 setupPlayer();
 setPlayerHooks({ isPlayerOpen, closePlayer });
 setPreviewStop(stopLivePreview);

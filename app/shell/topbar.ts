@@ -48,7 +48,7 @@ function accountChip(): Html {
   const { i, name } = activeAccount();
   return html`<button class="tb-account ${on('account')}" title="Konto &amp; Anbieter" ${act('nav', { to: 'account' })}>
     <span class="badge ${i >= 0 ? '' : 'dim'}">${i >= 0 ? i + 1 : '•'}</span>
-    ${name ? html`<span class="tb-account-name">${name}</span>` : ''}
+    ${name ? html`<span class="tb-account-name" dir="auto">${name}</span>` : ''}
   </button>`;
 }
 
@@ -62,7 +62,7 @@ export function topbar(): Html {
       ${TABS.map(
         (t) =>
           html`<button class="tab ${on(t.key)}" aria-label="${t.label}" ${act('nav', { to: t.key })}>
-            ${ic(t.icon)}<span>${t.label}</span>
+            ${ic(t.icon)}<span class="tab-label">${t.label}</span>
           </button>`,
       )}
     </nav>
@@ -80,6 +80,51 @@ export function topbar(): Html {
       </button>
     </div>
   </header>`;
+}
+
+// ---- labels or icons: the tabs drop their labels before any of them would be cut ----
+
+/** Shows the tabs' labels when all of them fit, else icons only, each with its label as hover title. */
+export function fitTabs(bar: Element): void {
+  const tabs = bar.querySelector<HTMLElement>('.tabs');
+  if (!tabs) return;
+  bar.classList.remove('icons');
+  const cut = tabs.scrollWidth > tabs.clientWidth + 1;
+  bar.classList.toggle('icons', cut);
+  for (const t of tabs.querySelectorAll<HTMLElement>('.tab')) {
+    const label = t.querySelector('.tab-label')?.textContent?.trim() ?? '';
+    if (cut) t.title = label;
+    else t.removeAttribute('title');
+  }
+}
+
+let barWatch: { app: MutationObserver; size: ResizeObserver } | null = null;
+
+/** Fits every top bar drawn from now on, again whenever its width or a label (a translation) changes. */
+export function startTopbarFit(app: HTMLElement = document.getElementById('app')!): void {
+  stopTopbarFit();
+  let bar: Element | null = null;
+  const size = new ResizeObserver(() => bar && fitTabs(bar));
+  const follow = () => {
+    const next = app.querySelector(':scope > .topbar');
+    if (next === bar) return;
+    size.disconnect();
+    bar = next;
+    if (!bar) return;
+    fitTabs(bar);
+    // the bar's own width, and every label, whose width a translation or a font changes
+    for (const el of [bar, ...bar.querySelectorAll('.tab-label')]) size.observe(el);
+  };
+  const appWatch = new MutationObserver(follow);
+  appWatch.observe(app, { childList: true });
+  follow();
+  barWatch = { app: appWatch, size };
+}
+
+export function stopTopbarFit(): void {
+  barWatch?.app.disconnect();
+  barWatch?.size.disconnect();
+  barWatch = null;
 }
 
 const CLOCK_MS = 10000;
