@@ -27,6 +27,7 @@ const ICONS = {
   back: 'arrow-left',
   lock: 'lock',
   eye: 'eye',
+  eyeOff: 'eye-off',
   play: 'play',
   replay: 'rotate-ccw',
   refresh: 'refresh-cw',

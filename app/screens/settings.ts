@@ -1,17 +1,19 @@
 // The settings screen, the parental PIN and the cache.
 import { S } from '../shared/conn';
 import { desk } from '../shared/desk';
-import { html, setHtml } from '../shared/html';
+import { html, notr, setHtml } from '../shared/html';
+import type { AccountInfo } from '../shared/types';
 import type { Html } from '../shared/html';
 import { fmtExp } from '../shared/util';
 import { applyDense, pinMatches, saveSettings, sec, settings } from '../store/store';
 import { dropProgress } from '../store/progress';
 import { clearSourceCaches } from '../sources/catalogue';
+import { X } from '../sources/xtream';
 import { langChips } from '../i18n/chips';
 import { T } from '../i18n/api';
 import { FOOTER, TERMS_SHORT } from '../shell/account';
 import type { Handler, Params } from '../shell/dispatch';
-import { act } from '../shell/dispatch';
+import { act, errorText, showError } from '../shell/dispatch';
 import { closeModal, modal, toast } from '../shell/dialogs';
 import { extName } from '../shell/external';
 import { ic } from '../shell/icons';
@@ -34,9 +36,15 @@ const SWITCHES = ['preview', 'dense', 'h24'] as const;
 type SwitchKey = (typeof SWITCHES)[number];
 const isSwitch = (k: string): k is SwitchKey => (SWITCHES as readonly string[]).includes(k);
 
-function toggle(k: SwitchKey): Html {
+function toggle(k: SwitchKey, label: string): Html {
   const on = !!settings[k];
-  return html`<button class="switch ${on ? 'on' : ''}" role="switch" aria-checked="${String(on)}" ${act('sw', { k })}>
+  return html`<button
+    class="switch ${on ? 'on' : ''}"
+    role="switch"
+    aria-checked="${String(on)}"
+    aria-label="${label}"
+    ${act('sw', { k })}
+  >
     <span class="knob"></span>
   </button>`;
 }
@@ -46,7 +54,7 @@ const button = (label: string, action: string, cls = '') =>
 
 interface Row {
   title: string;
-  sub?: string;
+  sub?: string | Html;
   control?: Html;
   /** id of the explanation, for rows that fill it in later */
   subId?: string;
@@ -63,27 +71,51 @@ function row(r: Row): Html {
     ${r.after ?? ''}`;
 }
 
+const accountText = (a: AccountInfo) => T('Status: {0}', a.status) + ' · ' + T('läuft ab {0}', fmtExp(a.exp));
+
 function accountRow(): Row {
   const { i, name } = activeAccount();
   const title = i >= 0 ? T('Anbieter {0}', i + 1) + ' · ' + name : name;
   const a = S.account;
-  const sub = a ? T('Status: {0}', a.status) + ' · ' + T('läuft ab {0}', fmtExp(a.exp)) : T('wird geladen');
-  return { title, sub, control: button('Konto & Anbieter', 'gotoaccount') };
+  return {
+    title,
+    sub: a ? accountText(a) : T('wird geladen'),
+    subId: 'acc-sub',
+    control: button('Konto & Anbieter', 'gotoaccount'),
+  };
 }
+
+/** No other screen has checked the account yet: the row checks it itself, and shows a failure as such. */
+async function loadAccountRow(): Promise<void> {
+  const creds = S.creds;
+  if (S.account || !creds) return;
+  let text: string;
+  let failure: unknown = null;
+  try {
+    const info = await X.account();
+    if (S.creds !== creds) return;
+    S.account = info;
+    text = accountText(info);
+  } catch (e) {
+    failure = e;
+    text = errorText(e, 'Kontoprüfung fehlgeschlagen');
+  }
+  const el = document.getElementById('acc-sub');
+  if (!el || S.creds !== creds) return;
+  if (failure) showError(el, failure, text);
+  else el.textContent = text;
+}
+
+const LANG_NAMES = ['Deutsch', 'English', 'Türkçe', 'العربية', 'Shqip', 'Polski'];
+
+/** The languages by their own names; each keeps its script's direction, so the list keeps its order in Arabic. */
+const langList = (): Html =>
+  html`<span ${notr}>${LANG_NAMES.map((n, k) => html`${k ? ' · ' : ''}<bdi>${n}</bdi>`)}</span>`;
 
 function sections(): [string, Row[]][] {
   const pin = !!settings.pin;
   return [
-    [
-      'Sprache',
-      [
-        {
-          title: 'Sprache der App',
-          sub: 'Deutsch · English · Türkçe · العربية · Shqip · Polski',
-          control: langChips(),
-        },
-      ],
-    ],
+    ['Sprache', [{ title: 'Sprache der App', sub: langList(), control: langChips() }]],
     ['Konto', [accountRow()]],
     [
       'Wiedergabe',
@@ -92,7 +124,7 @@ function sections(): [string, Row[]][] {
         {
           title: 'Vorschau im Live TV',
           sub: 'Kleines Vorschaubild beim Auswählen eines Senders (zählt als Verbindung).',
-          control: toggle('preview'),
+          control: toggle('preview', 'Vorschau im Live TV'),
         },
         {
           title: 'Externer Player: ' + (settings.player ? extName() : 'VLC (Standard)'),
@@ -112,9 +144,9 @@ function sections(): [string, Row[]][] {
         {
           title: 'Kompakte Senderliste',
           sub: 'Mehr Sender auf einen Blick. Aus = größere Zeilen mit großen Logos.',
-          control: toggle('dense'),
+          control: toggle('dense', 'Kompakte Senderliste'),
         },
-        { title: '24-Stunden-Format', control: toggle('h24') },
+        { title: '24-Stunden-Format', control: toggle('h24', '24-Stunden-Format') },
         { title: 'Vollbild', sub: 'Taste F11 schaltet das Fenster in den Vollbildmodus.' },
       ],
     ],
@@ -177,6 +209,7 @@ export function renderSettings(): void {
       </main>`,
   );
   void showCacheSize();
+  void loadAccountRow();
 }
 
 /** Fills the cache row with the size of the page's HTTP cache (0 when the host can't tell). */
@@ -191,6 +224,8 @@ export async function showCacheSize(): Promise<void> {
   const el = document.getElementById('cache-size');
   if (el) el.textContent = CACHE_TEXT + fmtBytes(size);
 }
+
+const PIN_SHORT = 'Die PIN braucht mindestens 4 Ziffern.';
 
 /** Digits of a PIN entry, or null when fewer than four remain. */
 export function pinDigits(entry: string): string | null {
@@ -213,16 +248,22 @@ export function pinDialog(title: string, message: string, onOk: (digits: string)
         inputmode="numeric"
         maxlength="6"
         placeholder="PIN (4–6 Ziffern)"
+        aria-label="PIN"
+        aria-describedby="pin-err"
+        dir="ltr"
         autocomplete="off"
       />
+      <p class="err" id="pin-err" role="alert"></p>
       <div class="m-btns">
         <button class="btn" ${act('mclose')}>Abbrechen</button>
         <button class="btn primary" id="pin-ok">OK</button>
       </div>`,
   );
   const field = document.getElementById('pin-in') as HTMLInputElement | null;
+  const err = document.getElementById('pin-err');
   const ok = () => {
     const d = pinDigits(field?.value ?? '');
+    if (err) err.textContent = d ? '' : PIN_SHORT;
     if (d) onOk(d);
     // Still open (too few digits, wrong PIN): ready for the next try.
     if (field?.isConnected) {
@@ -245,6 +286,8 @@ function storePin(pin: string): void {
   saveSettings();
   closeModal();
   renderSettings();
+  // the row's button changed from "Festlegen" to "Entfernen" or back: the keyboard stays on it
+  document.querySelector<HTMLElement>('[data-a="pinset"],[data-a="pinremove"]')?.focus();
 }
 
 function pinset(): void {

@@ -25,7 +25,7 @@ export function renderTerms(): void {
     appEl(),
     html`<div class="auth terms-screen">
       <div class="auth-art"><img src="assets/poster.jpg" alt="Trelvo Pro" /></div>
-      <div class="auth-main">
+      <main class="auth-main">
         <div class="panel terms-panel">
           ${langChips()}
           <div class="terms-head">
@@ -35,10 +35,10 @@ export function renderTerms(): void {
           <div class="terms-text">${paragraphs()}</div>
           <div class="terms-btns">
             <button class="btn" ${act('quit')}>Beenden</button>
-            <button class="btn primary" id="terms-ok" ${act('termsok')}>Akzeptieren</button>
+            <button class="btn primary" id="terms-ok" data-focus ${act('termsok')}>Akzeptieren</button>
           </div>
         </div>
-      </div>
+      </main>
     </div>`,
   );
   setTimeout(() => document.getElementById('terms-ok')?.focus(), 30);

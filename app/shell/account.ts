@@ -97,13 +97,31 @@ export function formAccount(f: FormFields): FormResult {
   return { account };
 }
 
+const SHOW_PW = 'Passwort anzeigen';
+const HIDE_PW = 'Passwort verbergen';
+
 /** The eye button that shows a password on request. */
 const eyeButton = (action: string) =>
-  html`<button type="button" class="eye" title="Passwort anzeigen" ${act(action)}>${ic('eye')}</button>`;
+  html`<button type="button" class="eye" title="${SHOW_PW}" aria-label="${SHOW_PW}" aria-pressed="false" ${act(action)}>
+    ${ic('eye')}
+  </button>`;
+
+/** The eye tells what a press does next: show the hidden password, or hide the shown one. */
+function setEye(btn: Element | null | undefined, shown: boolean): void {
+  if (!btn) return;
+  const tip = shown ? HIDE_PW : SHOW_PW;
+  btn.setAttribute('title', tip);
+  btn.setAttribute('aria-label', tip);
+  btn.setAttribute('aria-pressed', String(shown));
+  setHtml(btn, ic(shown ? 'eyeOff' : 'eye'));
+}
 
 function field(label: string, input: Html, cls = ''): Html {
   return html`<label class="field ${cls}"><span class="field-label">${label}</span>${input}</label>`;
 }
+
+// Addresses, user names and passwords run left to right in every language; a name follows its own script.
+const LTR_FIELDS: ReadonlySet<string> = new Set(['pf-server', 'pf-user', 'pf-pass', 'pf-url', 'pf-epg']);
 
 function input(id: string, value: string | undefined, placeholder: string, type = 'text'): Html {
   return html`<input
@@ -111,6 +129,7 @@ function input(id: string, value: string | undefined, placeholder: string, type 
     type="${type}"
     value="${value ?? ''}"
     placeholder="${placeholder}"
+    dir="${LTR_FIELDS.has(id) ? 'ltr' : 'auto'}"
     autocomplete="off"
     autocapitalize="off"
     spellcheck="false"
@@ -124,7 +143,14 @@ export function providerForm(i: number, stored: ProviderAccount | null, cancel: 
   const x = stored && !isM3uAcc(stored) ? stored : null;
   const m = stored && isM3uAcc(stored) ? stored : null;
   const chip = (t: string, label: string) =>
-    html`<button type="button" class="chip ${t === type ? 'on' : ''}" ${act('ftype', { t })}>${label}</button>`;
+    html`<button
+      type="button"
+      class="chip ${t === type ? 'on' : ''}"
+      aria-pressed="${String(t === type)}"
+      ${act('ftype', { t })}
+    >
+      ${label}
+    </button>`;
   return html`<form id="pform" class="pform" data-type="${type}" data-slot="${String(i)}" autocomplete="off" novalidate>
     <div class="pf-head">
       <span class="badge big">${String(n)}</span>
@@ -238,8 +264,8 @@ export function slotCard(i: number, acc: ProviderAccount | null, active: number)
   return html`<button class="slot-card" data-slot="${String(i)}" ${act('sconnect', { i: String(i) })}>
     <span class="badge">${n}</span>${i === active ? html`<span class="sc-active">AKTIV</span>` : ''}
     <span class="spin" aria-hidden="true"></span>
-    <span class="sc-name">${shownName(acc)}</span>
-    <small>${isM3uAcc(acc) ? 'M3U-Playlist' : acc.user}</small>
+    <span class="sc-name" dir="auto">${shownName(acc)}</span>
+    <small dir="auto">${isM3uAcc(acc) ? 'M3U-Playlist' : acc.user}</small>
   </button>`;
 }
 
@@ -251,7 +277,7 @@ function authCols(right: Html): Html {
       ${langChips()}
       <p class="auth-terms">${TERMS_SHORT}</p>
     </div>
-    <div class="auth-main">${right}</div>
+    <main class="auth-main">${right}</main>
   </div>`;
 }
 
@@ -281,7 +307,8 @@ export function renderLogin(error = '', detail = ''): void {
 /** One label-and-value row; the value is plain text and cut with an ellipsis, whole (and `more`) on hover. */
 export function kvRow(label: string, value: string, more = ''): Html {
   return html`<div class="kv">
-    <span class="kv-k">${label}</span><span class="kv-v" title="${more ? value + '\n' + more : value}">${value}</span>
+    <span class="kv-k">${label}</span
+    ><span class="kv-v" dir="auto" title="${more ? value + '\n' + more : value}">${value}</span>
   </div>`;
 }
 
@@ -292,7 +319,7 @@ function slotTab(i: number, acc: ProviderAccount | null, active: number): Html {
       : html`<small>${acc ? T('Anbieter {0}', i + 1) : '+ hinzufügen'}</small>`;
   return html`<button class="slot-tab ${i === V.aSel ? 'on' : ''}" ${act('atab', { i: String(i) })}>
     <span class="badge ${acc ? '' : 'dim'}">${String(i + 1)}</span>
-    <span class="st-text"><span class="st-name">${acc ? shownName(acc) : 'Frei'}</span>${sub}</span>
+    <span class="st-text"><span class="st-name" dir="auto">${acc ? shownName(acc) : 'Frei'}</span>${sub}</span>
   </button>`;
 }
 
@@ -335,7 +362,7 @@ function panel(i: number, acc: ProviderAccount, active: number): Html {
   return html`<div class="panel acc-panel">
     <div class="ap-head">
       <span class="badge big">${String(i + 1)}</span>
-      <h2>${shownName(acc)}</h2>
+      <h2 dir="auto">${shownName(acc)}</h2>
       ${isActive ? html`<span class="success">● Aktuell verbunden</span>` : html`<span class="muted">Gespeichert</span>`}
     </div>
     <div class="kv-list">${rows}</div>
@@ -473,13 +500,16 @@ function apw(): void {
   const show = el.dataset.shown !== '1';
   el.textContent = show ? (acc.pass ?? '') : bullets(acc.pass);
   el.dataset.shown = show ? '1' : '0';
+  setEye(el.parentElement?.querySelector('.eye'), show);
   // A shown password must not reach the translation engine's dictionaries or the title.
   el.toggleAttribute('data-notr', show);
 }
 
 function eye(): void {
   const f = byId('pf-pass');
-  if (f) f.type = f.type === 'password' ? 'text' : 'password';
+  if (!f) return;
+  f.type = f.type === 'password' ? 'text' : 'password';
+  setEye(f.parentElement?.querySelector('.eye'), f.type === 'text');
 }
 
 function ftype(p: Params): void {
@@ -489,7 +519,10 @@ function ftype(p: Params): void {
   form.dataset.type = t;
   form.querySelector<HTMLElement>('.pf-xtream')!.hidden = t !== 'xtream';
   form.querySelector<HTMLElement>('.pf-m3u')!.hidden = t !== 'm3u';
-  form.querySelectorAll<HTMLElement>('.pf-types .chip').forEach((c) => c.classList.toggle('on', c.dataset.t === t));
+  form.querySelectorAll<HTMLElement>('.pf-types .chip').forEach((c) => {
+    c.classList.toggle('on', c.dataset.t === t);
+    c.setAttribute('aria-pressed', String(c.dataset.t === t));
+  });
   byId(t === 'm3u' ? 'pf-url' : 'pf-server')?.focus();
 }
 
