@@ -246,6 +246,8 @@ export function renderHome(): void {
       </main>`,
   );
   const root = appEl().querySelector<HTMLElement>('main.home')!;
+  // the shell puts the keyboard on the Live TV card once the screen is drawn
+  root.querySelector('[data-card="live"]')?.setAttribute('data-focus', '');
   fillRecent(root);
   fillNew(root);
   setTimeout(() => {

@@ -15,10 +15,11 @@ function inTextField(el: Element | null): boolean {
   return !NOT_TEXT.includes(el.type);
 }
 
-/** The arrows a focused element uses itself: a line of text its left and right, lists and areas all four. */
+/** The arrows a focused element uses itself: a line of text its left and right, a text area and a slider all four. */
 function ownsArrow(el: Element | null, dir: Dir): boolean {
   if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  // a closed list box gives its arrows up: Enter or Space opens it, and the open list has its own keys
+  if (el instanceof HTMLTextAreaElement) return true;
   if (el instanceof HTMLElement && el.isContentEditable) return true;
   if (!(el instanceof HTMLInputElement)) return false;
   if (el.type === 'range') return true;
@@ -110,6 +111,14 @@ export function moveFocus(dir: Dir): boolean {
 const pressable = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLElement && el.matches('[data-a]') && !el.matches('a[href],button,input,select,textarea,summary');
 
+function openPicker(el: HTMLSelectElement): void {
+  try {
+    el.showPicker();
+  } catch {
+    // not offered here: Space still opens it
+  }
+}
+
 /** The keyboard outside the player: Back, the dialog's Tab cycle, arrows by position, Enter on every control. */
 export function onKey(e: KeyboardEvent): void {
   dropPending();
@@ -126,6 +135,11 @@ export function onKey(e: KeyboardEvent): void {
   const dir = e.shiftKey ? undefined : ARROWS[e.key];
   if (dir) {
     if (!ownsArrow(active, dir) && moveFocus(dir)) e.preventDefault();
+    return;
+  }
+  if (e.key === 'Enter' && active instanceof HTMLSelectElement && !e.repeat) {
+    e.preventDefault();
+    openPicker(active);
     return;
   }
   if ((e.key === 'Enter' || e.key === ' ') && pressable(active) && !e.repeat) {
