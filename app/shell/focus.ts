@@ -59,8 +59,8 @@ export function firstContent(root: HTMLElement): HTMLElement | null {
   if (auto && isFocusable(auto)) return auto;
   for (const scope of [root.querySelector('main'), root]) {
     if (!scope) continue;
-    const first = focusables(scope).find((el) => !inBar(el));
-    if (first) return first;
+    // in reading order, stopping at the first: a list of thousands of rows is not measured whole
+    for (const el of scope.querySelectorAll(CANDIDATES)) if (!inBar(el) && isFocusable(el)) return el;
   }
   return null;
 }
