@@ -84,7 +84,7 @@ export function qbadges(name: string | null | undefined): Html {
   const tags = qtags(name);
   if (tags.length === 0) return NOTHING;
   return html`<span class="qbadges" ${notr}
-    >${tags.map((t) => html`<span class="qb" style="background:${QCOL[t.col]}">${t.text}</span>`)}</span
+    >${tags.map((t) => html`<span class="qb ${t.col}" style="background:${QCOL[t.col]}">${t.text}</span>`)}</span
   >`;
 }
 

@@ -75,6 +75,12 @@ export function modal(content: Html, opts: { wide?: boolean } = {}): void {
     openerKey = focusKey(opener);
   }
   setHtml(box, content);
+  // the dialog is named by its heading
+  const title = box.querySelector('h1, h2, h3');
+  if (title) {
+    title.id = 'modal-title';
+    box.setAttribute('aria-labelledby', 'modal-title');
+  } else box.removeAttribute('aria-labelledby');
   box.classList.toggle('wide', !!opts.wide);
   box.scrollTop = 0;
   layer().hidden = false;

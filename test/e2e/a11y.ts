@@ -27,7 +27,12 @@ export async function auditPage(page: Page): Promise<Finding[]> {
       rule: v.id as string,
       impact: String(v.impact),
       help: v.help as string,
-      targets: (v.nodes as any[]).slice(0, 5).map((n) => String(n.target)),
+      targets: (v.nodes as any[]).slice(0, 5).map(
+        (n) =>
+          `${String(n.target)} [${String(n.failureSummary ?? '')
+            .replace(/\s+/g, ' ')
+            .slice(0, 160)}]`,
+      ),
     }));
   });
   return found.filter((f) => FAILING.has(f.impact));
