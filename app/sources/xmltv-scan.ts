@@ -563,6 +563,8 @@ export class GuideScanner {
       }
       endTs = xmltvTime(stop);
       if (!(endTs > this.from && startTs < this.to)) return;
+      // a stop before its own start places the programme nowhere
+      if (startTs > 0 && endTs <= startTs) return;
     }
     const body = b.slice(gt + 1, close);
     const entry: Programme = {
