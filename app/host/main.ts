@@ -188,6 +188,7 @@ async function main(): Promise<void> {
 
   const cdp = await page.createCDPSession();
   let lastStray = 0;
+  let appAsked = false;
   const win = new AppWindow(cdp);
   front = () =>
     void win
@@ -230,8 +231,9 @@ async function main(): Promise<void> {
     onLeave: openUrl,
     streamHeaders: (req) => streams.headersFor(req),
     onStray: (url) => {
-      // the start page is where the window begins, not somewhere it strayed to
-      if (url.split(/[?#]/)[0] === BOOT_URL) return;
+      // until the app is asked for, the window is where it begins (its first empty document, the start
+      // page): loading the app from here as well would load it twice
+      if (!appAsked || url.split(/[?#]/)[0] === BOOT_URL) return;
       // at most once in a while, so an app that cannot load does not loop
       if (Date.now() - lastStray < 3000) return;
       lastStray = Date.now();
@@ -244,6 +246,7 @@ async function main(): Promise<void> {
   });
   await channel.start();
   // maximized while the dark start page still shows, so the app's first paint is already full size
+  appAsked = true;
   await Promise.all([win.maximize(), page.goto(APP_URL, { waitUntil: 'domcontentloaded', timeout: 0 })]);
   ready = true;
 }
