@@ -129,6 +129,34 @@ describe.each(['de', 'ar'])('in %s', (lang) => {
     await expectAccessible(page, 'provider form');
   });
 
+  it('the top bar shows all labels or only icons with their labels as titles, never a cut one', async () => {
+    const seen = new Set<boolean>();
+    for (const width of [1000, 1150, 1300, 1450, 1700, 1920]) {
+      await page.setViewport({ width, height: 800 });
+      // the bar refits on its next resize notification
+      await page.waitForFunction(() => {
+        const tabs = document.querySelector<HTMLElement>('.topbar .tabs')!;
+        const icons = document.querySelector('.topbar')!.classList.contains('icons');
+        return icons || tabs.scrollWidth <= tabs.clientWidth + 1;
+      });
+      const bar = await page.$eval('.topbar', (b) => ({
+        icons: b.classList.contains('icons'),
+        titles: [...b.querySelectorAll('.tab')].map((t) => t.getAttribute('title') ?? ''),
+        labels: [...b.querySelectorAll('.tab .tab-label')].map((l) => l.textContent!.trim()),
+        fits: (() => {
+          const tabs = b.querySelector<HTMLElement>('.tabs')!;
+          return tabs.scrollWidth <= tabs.clientWidth + 1;
+        })(),
+      }));
+      expect(bar.fits).toBe(true);
+      expect(bar.titles).toEqual(bar.icons ? bar.labels : bar.labels.map(() => ''));
+      seen.add(bar.icons);
+    }
+    // both forms occur between the smallest window and a wide screen
+    expect([...seen].sort()).toEqual([false, true]);
+    await page.setViewport({ width: 1280, height: 800 });
+  });
+
   it('the provider choice', async () => {
     await press(page, '[data-a="logout"]');
     await page.waitForSelector('.slot-card[data-a="sconnect"]');
