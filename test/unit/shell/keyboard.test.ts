@@ -20,7 +20,8 @@ beforeEach(() => {
   setHtml(
     document.getElementById('app')!,
     html`<input class="t" type="text" /><input class="c" type="checkbox" /><textarea class="a"></textarea
-      ><button class="b">x</button>`,
+      ><button class="b">x</button>
+      <div class="row" data-a="ch" tabindex="0">row</div>`,
   );
 });
 
@@ -44,6 +45,23 @@ describe('keyboard outside the player', () => {
     const prevented = press(key, sel);
     expect(prevented).toBe(goesBack);
     expect(V.view).toBe(goesBack ? 'home' : 'guide');
+  });
+
+  it.each([
+    ['Enter', '.row', 1],
+    [' ', '.row', 1],
+    ['Enter', '.b', 0],
+  ])('%j on %s presses it through a click %i time(s)', (key, sel, clicks) => {
+    let n = 0;
+    document.querySelector(sel)!.addEventListener('click', () => n++);
+    // a native button presses itself (the browser's own default, which a synthetic key does not run)
+    expect(press(key, sel)).toBe(clicks > 0);
+    expect(n).toBe(clicks);
+  });
+
+  it.each(['ArrowLeft', 'ArrowRight'])('%s stays in a line of text', (key) => {
+    expect(press(key, '.t')).toBe(false);
+    expect(document.activeElement).toBe(document.querySelector('.t'));
   });
 
   it('leaves every key to the player while it is open', () => {
