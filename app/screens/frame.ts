@@ -3,7 +3,7 @@ import { S } from '../shared/conn';
 import { html, setHtml, type Html } from '../shared/html';
 import type { Catalogue, Section } from '../shared/types';
 import { KIND, loadKind } from '../sources/catalogue';
-import { act, errorText } from '../shell/dispatch';
+import { act } from '../shell/dispatch';
 import { errorView, loadingView } from '../shell/dialogs';
 import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
@@ -29,7 +29,7 @@ export function withCatalogue(section: Section, view: string, loading: string, d
       if (current()) draw(cat);
     },
     (e: unknown) => {
-      if (current()) setHtml(appEl(), page(errorView(errorText(e, 'Serverfehler'))));
+      if (current()) setHtml(appEl(), page(errorView(e, 'Serverfehler')));
     },
   );
 }

@@ -10,7 +10,7 @@ import { isM3u, liveReq, X } from '../sources/xtream';
 import { shortEpg } from '../sources/xmltv';
 import { locale } from '../i18n/api';
 import type { Handler } from '../shell/dispatch';
-import { act, errorText } from '../shell/dispatch';
+import { act } from '../shell/dispatch';
 import { closeModal, errorView, loadingView, modal, modalOpen } from '../shell/dialogs';
 import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
@@ -197,7 +197,7 @@ export async function renderGuide(): Promise<void> {
         setHtml(
           appEl(),
           html`${topbar()}
-            <main class="page">${errorView(errorText(e, ''))}</main>`,
+            <main class="page">${errorView(e, '')}</main>`,
         );
       return;
     }

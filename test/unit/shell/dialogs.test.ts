@@ -96,4 +96,18 @@ describe('placeholders', () => {
     expect(app.querySelector('.spinner')).not.toBeNull();
     expect(app.textContent).toContain('Senderliste wird geladen…');
   });
+
+  it.each([
+    [
+      'a failure in the app’s words',
+      Object.assign(new Error('Server nicht da'), { detail: 'TypeError: x' }),
+      'TypeError: x',
+    ],
+    ['a plain error', new Error('Serverfehler HTTP 500'), null],
+  ])('show %s with its technical text, if any, on hover', (_, e, title) => {
+    const app = document.getElementById('app')!;
+    setHtml(app, errorView(e));
+    expect(app.querySelector('p')!.textContent).toBe(e.message);
+    expect(app.querySelector('p')!.getAttribute('title')).toBe(title);
+  });
 });
