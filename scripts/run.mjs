@@ -1,4 +1,4 @@
-// Entry of `npm start`, `npm run demo` and `npm test`: installs what is missing, builds, then runs.
+// Entry of `npm start`, `npm run demo`, `npm run package` and `npm test`: installs what is missing, builds, then runs.
 // Only Node's own modules are used here, so it works on a fresh clone before `npm ci`.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,6 +28,7 @@ function ensureNodeModules() {
 /** Debian packages that a mode needs, by the command each provides. */
 const NEEDS = {
   start: [],
+  package: [],
   demo: [['ffmpeg', 'ffmpeg']],
   test: [
     ['chromium', 'chromium'],
@@ -42,7 +43,8 @@ function ensureSystem() {
   if (process.platform !== 'linux') return;
   const missing = NEEDS[mode].filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
   const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-  if (mode !== 'test' && !process.env.TRELVO_BROWSER && !browsers.some(onPath)) missing.push('chromium');
+  const opensWindow = mode === 'start' || mode === 'demo';
+  if (opensWindow && !process.env.TRELVO_BROWSER && !browsers.some(onPath)) missing.push('chromium');
   if (!missing.length) return;
   if (isRoot && onPath('apt-get')) {
     console.log(`Installing ${missing.join(', ')} (apt-get)…`);
@@ -57,6 +59,8 @@ function ensureSystem() {
 function build() {
   if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) process.exit(1);
 }
+
+const packages = (ids = []) => run('npx', ['tsx', 'scripts/package/index.ts', ...ids]);
 
 function host(env) {
   const child = spawn(process.execPath, [join(root, 'dist/host/main.js')], { cwd: root, stdio: 'inherit', env });
@@ -104,11 +108,13 @@ if (mode === 'test') {
   build();
   // the package test unpacks and starts what this makes
   console.log('\n── packages');
-  if (run('npx', ['tsx', 'scripts/package/index.ts']) !== 0) process.exit(1);
+  if (packages() !== 0) process.exit(1);
   console.log('\n── end-to-end tests');
   const code = npx(['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('e2e')]);
   console.log('\n' + summary());
   process.exit(code);
+} else if (mode === 'package') {
+  process.exit(packages(process.argv.slice(3)));
 } else if (mode === 'demo') {
   build();
   const { startDemo } = await import('./demo.mjs');

@@ -1,8 +1,19 @@
 // The downloadable packages of dist/packages (made by `npm run package`, which `npm test` runs first): each is
-// unpacked into an empty folder; the Linux one, and the Windows one's host script, are started from there on the
-// packaged runtime alone, with no node_modules and no other Node on PATH.
+// unpacked into an empty folder; the Linux one, and the Windows one's start program (its embedded application in
+// the Linux runtime), are started from there on the packaged runtime alone, with no node_modules and no other
+// Node on PATH.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +31,8 @@ import {
   RT_VERSION,
   SUBSYSTEM,
 } from '../../scripts/package/pe';
-import { closeAll, firstPaint, launchApp, ROOT } from './harness';
+import { inject } from 'postject';
+import { closeAll, firstPaint, isAlive, launchApp, ROOT } from './harness';
 import type { App } from './harness';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
@@ -66,12 +78,15 @@ function shimPath(): string {
 const start = (file: string, args: string[] = []) =>
   launchApp({ program: { file, args, cwd: tmp }, env: { PATH: pathWithoutNode }, networkEvents: false });
 
-/** The first page paints, and the bridge's quit ends the program with code 0. */
-async function paintsAndQuits(app: App): Promise<void> {
+/** The first page paints, and the bridge's quit ends the program (with code 0 where the test started it). */
+async function paintsAndQuits(app: App, ended?: () => boolean): Promise<void> {
   expect(await firstPaint(app.page)).toBeGreaterThan(0);
   await app.page.waitForFunction(() => document.getElementById('app')?.childElementCount, { timeout: 10_000 });
   void app.page.evaluate(() => (window as any).trelvo.quit()).catch(() => {});
-  expect(await app.exited).toBe(0);
+  if (!ended) return void expect(await app.exited).toBe(0);
+  const until = Date.now() + 10_000;
+  while (!ended() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  expect(ended()).toBe(true);
 }
 
 let linux: string;
@@ -137,12 +152,27 @@ describe('the Windows package', () => {
     expect(readChecksum(exe)).toBe(stored);
   });
 
-  it('carries the same host script as the Linux package, and it starts there on the Linux runtime', async () => {
+  it('carries the host script of the Linux package; its start program, on the Linux runtime, starts it and restarts alike', async () => {
     expect(readFileSync(join(win, HOST_SCRIPT)).equals(readFileSync(join(linux, HOST_SCRIPT)))).toBe(true);
-    const app = await start(join(linux, 'runtime', 'node'), [join(win, HOST_SCRIPT)]);
+    // the program's embedded application in the Linux runtime of the same release, beside the Windows files
+    const program = join(win, 'Trelvo Pro');
+    copyFileSync(join(linux, 'runtime', 'node'), program);
+    await inject(program, 'NODE_SEA_BLOB', Buffer.from(findResource(exe, RT_RCDATA, 'NODE_SEA_BLOB')!), {
+      sentinelFuse: FUSE,
+    });
+    const app = await start(program, ['marker']);
     try {
       expect(app.page.url()).toContain('/win/Trelvo%20Pro/app/index.html');
-      await paintsAndQuits(app);
+      expect(await firstPaint(app.page)).toBeGreaterThan(0);
+      void app.page.evaluate(() => (window as any).trelvo.restart()).catch(() => {});
+      expect(await app.exited).toBe(0);
+      await app.reattach();
+      // the runtime repeats its own path as argv[1]; a restart must not pass it on as an argument
+      expect(readFileSync(`/proc/${app.hostPid}/cmdline`, 'utf8').split('\0').filter(Boolean)).toEqual([
+        program,
+        'marker',
+      ]);
+      await paintsAndQuits(app, () => !isAlive(app.hostPid));
     } finally {
       await app.close();
     }
