@@ -157,9 +157,15 @@ describe('the Windows package', () => {
     // the program's embedded application in the Linux runtime of the same release, beside the Windows files
     const program = join(win, 'Trelvo Pro');
     copyFileSync(join(linux, 'runtime', 'node'), program);
-    await inject(program, 'NODE_SEA_BLOB', Buffer.from(findResource(exe, RT_RCDATA, 'NODE_SEA_BLOB')!), {
-      sentinelFuse: FUSE,
-    });
+    const blob = Buffer.from(findResource(exe, RT_RCDATA, 'NODE_SEA_BLOB')!);
+    // the injector warns, through console.warn, of every ELF note section it has no name for
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await inject(program, 'NODE_SEA_BLOB', blob, { sentinelFuse: FUSE });
+    } finally {
+      console.warn = warn;
+    }
     const app = await start(program, ['marker']);
     try {
       expect(app.page.url()).toContain('/win/Trelvo%20Pro/app/index.html');
