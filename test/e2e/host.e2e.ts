@@ -313,6 +313,17 @@ function runHost(env: Record<string, string>): Promise<{ code: number | null; ou
 }
 
 describe('lifecycle', () => {
+  it('ends with an error code when the browser is killed, so a crash is not a normal end', async () => {
+    const app = await launchApp();
+    try {
+      const { browser } = recordedPids(app.profileDir).at(-1)!;
+      process.kill(browser, 'SIGKILL');
+      expect(await app.exited).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('ends with a message and code 1 when the browser cannot be found', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'trelvo-nobrowser-'));
     try {
