@@ -62,30 +62,42 @@ export function loadShared(kind: Kind): Promise<Catalogue> {
   return p;
 }
 
-// id → channel per live catalogue, made once: the recent row looks up a handful of ids in a long list.
-const byId = new WeakMap<Catalogue, Map<string, CatItem>>();
-function channelById(cat: Catalogue): Map<string, CatItem> {
-  let m = byId.get(cat);
-  if (!m) {
-    m = new Map();
-    for (const it of cat.items) if (!m.has(it.id)) m.set(it.id, it);
-    byId.set(cat, m);
-  }
-  return m;
-}
-
 /** Recently watched channels, newest first, that the catalogue still has (radio included). */
 export function recentChannels(cat: Catalogue, keys: readonly string[], isLocked: boolean): CatItem[] {
-  const m = channelById(cat);
+  const ids = keys.filter((k) => k.startsWith('LIVE:')).map((k) => k.slice(5));
+  if (!ids.length) return [];
+  // One pass over the list for the few ids wanted, first match of an id wins.
+  const wanted = new Set(ids);
+  const found = new Map<string, CatItem>();
+  for (const it of cat.items) {
+    if (wanted.has(it.id) && !found.has(it.id)) {
+      found.set(it.id, it);
+      if (found.size === wanted.size) break;
+    }
+  }
   const out: CatItem[] = [];
-  for (const k of keys) {
-    if (!k.startsWith('LIVE:')) continue;
-    const it = m.get(k.slice(5));
+  for (const id of ids) {
+    const it = found.get(id);
     if (!it || (isLocked && cat.adult.has(it.cat))) continue;
     out.push(it);
     if (out.length === RECENT_MAX) break;
   }
   return out;
+}
+
+/**
+ * The number of TV channels (the `live` section). The section is decided by the stream type alone, so each
+ * distinct type is asked once instead of testing every item's text.
+ */
+export function countLive(cat: Catalogue): number {
+  const keep = new Map<string, boolean>();
+  let n = 0;
+  for (const it of cat.items) {
+    let k = keep.get(it.type);
+    if (k === undefined) keep.set(it.type, (k = sectionItems('live', { ...cat, items: [it] }).length === 1));
+    if (k) n++;
+  }
+  return n;
 }
 
 /** The newest visible films, largest `added` first; equal ones keep catalogue order. */
@@ -107,7 +119,7 @@ export function newestFilms(cat: Catalogue, isLocked: boolean, n = NEW_MAX): Cat
 
 /** The count line of a large card, blank until its catalogue is loaded. */
 const COUNT: Record<string, (d: Conn['data']) => string> = {
-  live: (d) => (d.live ? T('{0} Sender', fmtNum(sectionItems('live', d.live).length)) : ''),
+  live: (d) => (d.live ? T('{0} Sender', fmtNum(countLive(d.live))) : ''),
   movies: (d) => (d.vod ? T('{0} Titel', fmtNum(d.vod.items.length)) : ''),
   series: (d) => (d.series ? T('{0} Serien', fmtNum(d.series.items.length)) : ''),
 };
@@ -203,13 +215,17 @@ async function background(root: HTMLElement): Promise<void> {
     }
   }
   if (S.creds !== creds) return;
-  await Promise.allSettled(
-    KINDS.filter((k) => !S.data[k]).map((k) =>
-      loadShared(k).then(() => {
-        if (shown()) kindArrived(root, k);
-      }),
-    ),
-  );
+  const arrived = (k: Kind) => {
+    if (shown()) kindArrived(root, k);
+  };
+  for (const k of KINDS) {
+    // A failed load leaves its part as it is; each arrival updates the screen in a task of its own.
+    if (!S.data[k])
+      void loadShared(k).then(
+        () => void setTimeout(arrived, 0, k),
+        () => {},
+      );
+  }
 }
 
 /** Draws the home screen and starts its background loading. */

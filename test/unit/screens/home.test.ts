@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greeting, newestFilms, pillOf, recentChannels } from '../../../app/screens/home';
+import { countLive, greeting, newestFilms, pillOf, recentChannels } from '../../../app/screens/home';
 import { catalogue, item } from './fixtures';
 
 describe('greeting', () => {
@@ -65,6 +65,19 @@ describe('recent channels', () => {
     );
     const keys = Array.from({ length: 30 }, (_, i) => 'LIVE:' + i);
     expect(recentChannels(many, keys, false).map((c) => c.id)).toEqual(keys.slice(0, 14).map((k) => k.slice(5)));
+  });
+});
+
+describe('the Live TV count', () => {
+  it('counts TV channels of every category, radio left out whatever the case of its type', () => {
+    const cat = catalogue({ '1': 'Sport', '8': 'XXX Adult' }, [
+      item('1', 'A', '1', { type: 'live' }),
+      item('2', 'B', '1', { type: 'radio_streams' }),
+      item('3', 'C', '8', { type: 'live' }),
+      item('4', 'D', '1', { type: 'Web-RADIO' }),
+      item('5', 'E', '1', { type: '' }),
+    ]);
+    expect(countLive(cat)).toBe(3);
   });
 });
 
