@@ -250,3 +250,43 @@ describe('in Arabic', () => {
     expect(first.line - first.ch).toBe(240);
   });
 });
+
+describe('a playlist provider', () => {
+  it('draws the rows from its XMLTV guide, downloaded once, and offers no recording', async () => {
+    const acc = { type: 'm3u', server: provider.m3u, user: '', pass: '', epg: '' };
+    const m3u = await launchApp({
+      seed: {
+        trelvo_lang: 'de',
+        trelvo_terms_v: '1',
+        trelvo_creds: JSON.stringify(acc),
+        trelvo_slots: JSON.stringify([{ ...acc, name: 'Liste' }, null, null, null, null, null]),
+      },
+    });
+    try {
+      const p = m3u.page;
+      await waitForSelector(p, 'main.home', 15_000);
+      const guides = () => provider.requests.filter((r) => r.path === '/xmltv.php').length;
+      const seen = guides();
+      await p.click('.topbar [data-to="guide"]');
+      await waitForSelector(p, '.g-row[data-row="0"] .g-prog.on');
+      await p.waitForFunction(() => !document.querySelector('.g-line > .g-wait:only-child'));
+      const rows = await p.$$eval('.g-row', (r) => r.length);
+      expect(rows).toBeGreaterThan(1);
+      expect(guides() - seen).toBe(1);
+      await p.evaluate(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + 4 * 3600 * 1000;
+      });
+      await p.click('.g-row[data-row="0"] .g-prog[data-j="0"]');
+      await p.waitForFunction(() => !document.getElementById('modal')!.hidden);
+      const d = await p.$eval('.modal-box', (b) => ({
+        text: (b as HTMLElement).innerText,
+        buttons: [...b.querySelectorAll('.m-btns button')].map((x) => (x as HTMLElement).dataset.a),
+      }));
+      expect(d.text).toContain('Für diesen Sender ist kein Nachholen verfügbar.');
+      expect(d.buttons).toEqual(['mclose', 'gplay']);
+    } finally {
+      await m3u.close();
+    }
+  });
+});
