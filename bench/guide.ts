@@ -116,7 +116,7 @@ try {
         asked.length,
         new Set(ids).size,
         `${flight.max}${before ? ` (${before} still running at the start)` : ''}`,
-        fmt(Math.max(...s.frames)),
+        Math.max(...s.frames).toFixed(1) + ' ms',
         s.frames.filter((f) => f > 50).length,
         s.long.length ? s.long.map(fmt).join(', ') : 'none',
       ],
