@@ -16,6 +16,7 @@ import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
 import { V, appEl } from '../shell/view';
 import { openPlayer } from '../player/player';
+import { LOGO_ART, pic, webAddress } from './images';
 
 /** Pixels per minute of the time line. */
 export const GPX = 5;
@@ -161,7 +162,7 @@ function chanRow(ch: CatItem, i: number, x: number): Html {
   return html`<div class="g-row" data-row="${i}">
     <button class="g-ch" title="Ansehen" ${act('gplay', { i })}>
       <span class="g-num">${i + 1}</span>
-      <span class="g-logo">${ch.icon ? html`<img src="${ch.icon}" alt="" loading="lazy" />` : ic('live')}</span>
+      <span class="g-logo">${webAddress(ch.icon) ? pic(ch.icon, LOGO_ART) : ic('live')}</span>
       <span class="g-name" dir="auto">${ch.name}</span>
     </button>
     <div class="g-line"><span class="g-wait">Programm wird geladen…</span>${nowLine(x)}</div>

@@ -16,7 +16,8 @@ import type { IconName } from '../shell/icons';
 import { activeAccount, topbar } from '../shell/topbar';
 import { V, appEl, go } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { posterHtml } from './standins';
+import { posterHtml } from './movies';
+import { LOGO_ART, pic, POSTER_ART, webAddress } from './images';
 
 const RESUME_MAX = 20;
 const RECENT_MAX = 14;
@@ -147,7 +148,7 @@ function pillHtml(): Html {
 function resumeCard(r: ProgressRecord, i: number): Html {
   const pct = r.dur > 0 ? Math.round((r.pos / r.dur) * 100) : 0;
   return html`<button class="r-card" title="${r.title}" ${act('resume', { i })}>
-    <span class="r-img">${r.icon ? html`<img src="${r.icon}" alt="" loading="lazy" />` : ic('movie')}</span>
+    <span class="r-img">${webAddress(r.icon) ? pic(r.icon, POSTER_ART) : ic('movie')}</span>
     <span class="r-bar"><span style="width:${pct}%"></span></span>
     <b class="r-title">${r.title}</b>
     <small class="muted">${r.sub ?? ''}</small>
@@ -156,7 +157,7 @@ function resumeCard(r: ProgressRecord, i: number): Html {
 
 function recentCard(ch: CatItem, i: number): Html {
   return html`<button class="rl-card" title="${ch.name}" ${act('rlive', { i })}>
-    <span class="rl-logo">${ch.icon ? html`<img src="${ch.icon}" alt="" loading="lazy" />` : ic('live')}</span>
+    <span class="rl-logo">${webAddress(ch.icon) ? pic(ch.icon, LOGO_ART) : ic('live')}</span>
     <span class="rl-name" dir="auto" ${notr}>${ch.name}</span>
   </button>`;
 }

@@ -12,8 +12,9 @@ import { ic } from '../shell/icons';
 import { topbar } from '../shell/topbar';
 import { V, appEl, go } from '../shell/view';
 import { openPlayer } from '../player/player';
-import { posterHtml } from './standins';
+import { posterHtml } from './movies';
 import { loadShared } from './home';
+import { LOGO_ART, pic, webAddress } from './images';
 
 const DEBOUNCE_MS = 200;
 /** Results shown per kind. */
@@ -109,7 +110,7 @@ function group(title: string, count: number, body: Html): Html {
 
 function chanCard(ch: CatItem, i: number): Html {
   return html`<button class="s-chan" title="${ch.name}" ${act('slive', { i })}>
-    <span class="s-logo">${ch.icon ? html`<img src="${ch.icon}" alt="" loading="lazy" />` : ''}</span>
+    <span class="s-logo">${webAddress(ch.icon) ? pic(ch.icon, LOGO_ART) : ''}</span>
     <span class="s-name" dir="auto">${ch.name}</span>
   </button>`;
 }

@@ -56,7 +56,7 @@ describe('a connected user', () => {
       ts: Date.now(),
     };
     app = await launchApp({
-      seed: seed(provider.url, { progress: { 'MOVIES:2001': film }, favs: ['LIVE:102', 'MOVIES:2001', 'SERIES:3002'] }),
+      seed: seed(provider.url, { progress: { 'MOVIES:2001': film } }),
     });
     page = app.page;
     await waitForSelector(page, 'main.home', 15_000);
@@ -114,14 +114,30 @@ describe('a connected user', () => {
     expect(await page.$eval('#h-recent .rl-name', (e) => e.hasAttribute('data-notr'))).toBe(true);
   });
 
+  it('a film and a series found open their pages', async () => {
+    await page.click('.topbar [data-to="search"]');
+    await page.keyboard.type('northern');
+    await waitForSelector(page, '.s-group .poster');
+    await page.click('.s-group .poster');
+    await waitForSelector(page, '[data-a="favd"]');
+    expect(await page.evaluate(() => document.body.innerText.includes('Northern Lights'))).toBe(true);
+    await page.click('[data-a="favd"]');
+    await page.keyboard.press('Escape');
+    await waitForSelector(page, '.s-group .poster');
+    expect(await page.$eval('.s-field input', (i) => (i as HTMLInputElement).value)).toBe('northern');
+  });
+
   it('favourites lists what was starred and narrows by one letter', async () => {
+    await page.click('.topbar [data-to="live"]');
+    await (await waitForSelector(page, '[data-a="fav"][data-key="LIVE:102"]')).click();
     await page.click('.topbar [data-to="favorites"]');
     await waitForSelector(page, '.s-group');
     expect(await text(page, 'main.search h1')).toBe('Favoriten');
-    expect(await texts(page, '.s-group h2')).toEqual(['Sender 1', 'Filme 1', 'Serien 1']);
+    expect(await texts(page, '.s-group h2')).toEqual(['Sender 1', 'Serien 1']);
+    expect(await texts(page, '.s-chan')).toEqual(['ZDF FHD']);
     await page.keyboard.type('n');
-    await page.waitForFunction(() => document.querySelectorAll('.s-group').length === 2);
-    expect(await texts(page, '.s-group h2')).toEqual(['Filme 1', 'Serien 1']);
+    await page.waitForFunction(() => document.querySelectorAll('.s-group').length === 1);
+    expect(await texts(page, '.s-group h2')).toEqual(['Serien 1']);
     await page.keyboard.type('q');
     await waitForText(page, 'Noch keine Favoriten.');
   });
