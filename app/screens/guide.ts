@@ -6,7 +6,7 @@ import type { Catalogue, CatItem, Programme } from '../shared/types';
 import { CKEY, epgTime, hm } from '../shared/util';
 import { addRecent, favs, locked } from '../store/store';
 import { loadKind, sectionItems } from '../sources/catalogue';
-import { isM3u, liveReq, X } from '../sources/xtream';
+import { archiveReq, isM3u, liveReq } from '../sources/xtream';
 import { shortEpg } from '../sources/xmltv';
 import { locale } from '../i18n/api';
 import type { Handler } from '../shell/dispatch';
@@ -340,18 +340,8 @@ export function guideClick(i: number, j: number): void {
 function playRecording(i: number, j: number): void {
   closeModal();
   const hit = entry(i, j);
-  if (!hit) return;
-  const { ch, p } = hit;
-  const url = X.timeshift(ch.id, p, 'm3u8');
-  if (!url) return;
-  openPlayer({
-    url,
-    vlc: X.timeshift(ch.id, p, 'ts') ?? url,
-    title: p.title,
-    sub: ch.name + ' · ' + epgTime(p, true),
-    icon: ch.icon,
-    live: false,
-  });
+  const req = hit && archiveReq(hit.ch, hit.p);
+  if (req) openPlayer(req);
 }
 
 const n = (v: string | undefined) => Number(v ?? -1);

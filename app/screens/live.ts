@@ -5,7 +5,7 @@ import { CKEY, enc, epgTime } from '../shared/util';
 import { addRecent, favs, settings, toggleFav } from '../store/store';
 import { sectionItems } from '../sources/catalogue';
 import { parseEpg, shortEpg } from '../sources/xmltv';
-import { liveReq, X } from '../sources/xtream';
+import { archiveReq, liveReq, X } from '../sources/xtream';
 import { act, type Handler, type Params } from '../shell/dispatch';
 import { extName, openVlc } from '../shell/external';
 import { ic } from '../shell/icons';
@@ -288,19 +288,10 @@ function fav(p: Params, el: HTMLElement): void {
 
 function playArchive(p: Params): void {
   const entry = V._epg?.[Number(p.i)];
-  const ch = V.sel;
-  if (!entry || !ch) return;
-  const url = X.timeshift(ch.id, entry, 'm3u8');
-  if (!url) return;
+  const req = V.sel && entry ? archiveReq(V.sel, entry) : null;
+  if (!req) return;
   stopPreview();
-  openPlayer({
-    url,
-    vlc: X.timeshift(ch.id, entry, 'ts') ?? url,
-    title: entry.title,
-    sub: ch.name + ' · ' + epgTime(entry, true),
-    icon: ch.icon,
-    live: false,
-  });
+  openPlayer(req);
 }
 
 export const liveActions: Record<string, Handler> = {

@@ -1,6 +1,6 @@
 import type { AccountInfo, CatItem, PlaybackRequest, Programme, ProviderAccount } from '../shared/types';
 import { S } from '../shared/conn';
-import { enc, normBase } from '../shared/util';
+import { enc, epgTime, normBase } from '../shared/util';
 import { getOk, readJson, reading } from './fetch';
 import { m3uLoad, m3uUrl } from './m3u';
 
@@ -117,5 +117,19 @@ export function liveReq(item: Pick<CatItem, 'id' | 'name' | 'icon'>, index: numb
     live: true,
     streamId: item.id,
     num: index + 1,
+  };
+}
+
+/** The Playback request of a programme's recording, or null when the provider gives no catch-up address for it. */
+export function archiveReq(ch: Pick<CatItem, 'id' | 'name' | 'icon'>, p: Programme): PlaybackRequest | null {
+  const url = X.timeshift(ch.id, p, 'm3u8');
+  if (!url) return null;
+  return {
+    url,
+    vlc: X.timeshift(ch.id, p, 'ts') ?? url,
+    title: p.title,
+    sub: ch.name + ' · ' + epgTime(p, true),
+    icon: ch.icon,
+    live: false,
   };
 }
