@@ -1,6 +1,7 @@
 // The real app through the real host against a grown sample provider, for the screens' benchmarks.
 import type { Page } from 'puppeteer-core';
 import type { App } from '../test/e2e/harness';
+import { connectedSeed } from '../test/e2e/connected';
 import { startSampleProvider } from '../tools/sample-provider/server';
 import type { SampleProvider } from '../tools/sample-provider/server';
 import { spawnSync } from 'node:child_process';
@@ -20,16 +21,10 @@ export async function startApp(sizes: [number, number, number], opts: { network?
     throw new Error('build failed');
   const provider = await startSampleProvider();
   const server = `${provider.url}/n/${sizes.join(',')}`;
-  const acc = { type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' };
   const app = await launchApp({
     networkEvents: opts.network ?? false,
     timeoutMs: 60_000,
-    seed: {
-      trelvo_lang: 'de',
-      trelvo_terms_v: '1',
-      trelvo_creds: JSON.stringify(acc),
-      trelvo_slots: JSON.stringify([{ ...acc, name: 'Bench' }, null, null, null, null, null]),
-    },
+    seed: connectedSeed({ type: 'xtream', server, user: provider.user, pass: provider.pass }, 'Bench'),
   });
   return {
     app,

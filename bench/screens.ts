@@ -9,7 +9,10 @@ import { fmt, ratio, table } from './lib/report';
 import { PAINTED, startApp } from './home-app';
 import { launchApp } from '../test/e2e/harness';
 
-const LIVE = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const LIVE = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 if (!LIVE.length) LIVE.push(50_000, 300_000);
 const FILMS = 20_000;
 const REPS = 9;
@@ -188,14 +191,20 @@ async function scrollTo2000(page: Page): Promise<{ longTasks: number[]; gap: num
     steps++;
   }
   await new Promise((res) => setTimeout(res, 300));
-  const out = (await page.evaluate(`(() => { window.__stop = true; window.__obs.disconnect(); return { lt: window.__lt, gap: window.__gap }; })()`)) as {
+  const out = (await page.evaluate(
+    `(() => { window.__stop = true; window.__obs.disconnect(); return { lt: window.__lt, gap: window.__gap }; })()`,
+  )) as {
     lt: number[];
     gap: number;
   };
   return { longTasks: out.lt, gap: out.gap, steps };
 }
 
-const cell = (ours: number[], floor: number[]) => [fmt(median(ours)), fmt(median(floor)), ratio(median(ours), median(floor))];
+const cell = (ours: number[], floor: number[]) => [
+  fmt(median(ours)),
+  fmt(median(floor)),
+  ratio(median(ours), median(floor)),
+];
 
 const liveRows: (string | number)[][] = [];
 const gridRows: (string | number)[][] = [];
@@ -238,19 +247,89 @@ for (const [k, n] of LIVE.entries()) {
 }
 
 // 2,000 categories of 40 countries over 50,000 channels, from a small server of the benchmark's own.
-const COUNTRIES = ['DE', 'AT', 'CH', 'UK', 'US', 'TR', 'AL', 'IT', 'FR', 'ES', 'PT', 'NL', 'BE', 'PL', 'RO', 'BG', 'GR', 'RU', 'UA', 'RS', 'HR', 'BA', 'HU', 'CZ', 'SE', 'NO', 'DK', 'FI', 'IE', 'AR', 'IN', 'PK', 'IR', 'KU', 'CA', 'MX', 'BR', 'AU', 'CN', 'JP'];
-const cats = Array.from({ length: 2000 }, (_, i) => ({ category_id: String(i + 1), category_name: `${COUNTRIES[i % 40]} | Gruppe ${i + 1}`, parent_id: 0 }));
-const chans = Array.from({ length: 50_000 }, (_, i) => ({ stream_id: i + 1, name: `Kanal ${i + 1} HD`, stream_icon: '', category_id: String((i % 2000) + 1), stream_type: 'live', added: '1700000000' }));
+const COUNTRIES = [
+  'DE',
+  'AT',
+  'CH',
+  'UK',
+  'US',
+  'TR',
+  'AL',
+  'IT',
+  'FR',
+  'ES',
+  'PT',
+  'NL',
+  'BE',
+  'PL',
+  'RO',
+  'BG',
+  'GR',
+  'RU',
+  'UA',
+  'RS',
+  'HR',
+  'BA',
+  'HU',
+  'CZ',
+  'SE',
+  'NO',
+  'DK',
+  'FI',
+  'IE',
+  'AR',
+  'IN',
+  'PK',
+  'IR',
+  'KU',
+  'CA',
+  'MX',
+  'BR',
+  'AU',
+  'CN',
+  'JP',
+];
+const cats = Array.from({ length: 2000 }, (_, i) => ({
+  category_id: String(i + 1),
+  category_name: `${COUNTRIES[i % 40]} | Gruppe ${i + 1}`,
+  parent_id: 0,
+}));
+const chans = Array.from({ length: 50_000 }, (_, i) => ({
+  stream_id: i + 1,
+  name: `Kanal ${i + 1} HD`,
+  stream_icon: '',
+  category_id: String((i % 2000) + 1),
+  stream_type: 'live',
+  added: '1700000000',
+}));
 const server = createServer((req, res) => {
   const action = new URL(req.url ?? '/', 'http://x').searchParams.get('action') ?? '';
-  const body = action === 'get_live_categories' ? cats : action === 'get_live_streams' ? chans : action ? [] : { user_info: { auth: 1, status: 'Active', exp_date: null, max_connections: '1', active_cons: '0' } };
+  const body =
+    action === 'get_live_categories'
+      ? cats
+      : action === 'get_live_streams'
+        ? chans
+        : action
+          ? []
+          : { user_info: { auth: 1, status: 'Active', exp_date: null, max_connections: '1', active_cons: '0' } };
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const acc = { type: 'xtream', server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, user: 'u', pass: 'p', epg: '' };
+const acc = {
+  type: 'xtream',
+  server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  user: 'u',
+  pass: 'p',
+  epg: '',
+};
 const paneApp = await launchApp({
   networkEvents: false,
-  seed: { trelvo_lang: 'de', trelvo_terms_v: '1', trelvo_creds: JSON.stringify(acc), trelvo_slots: JSON.stringify([{ ...acc, name: 'Bench' }, null, null, null, null, null]) },
+  seed: {
+    trelvo_lang: 'de',
+    trelvo_terms_v: '1',
+    trelvo_creds: JSON.stringify(acc),
+    trelvo_slots: JSON.stringify([{ ...acc, name: 'Bench' }, null, null, null, null, null]),
+  },
 });
 let paneKeys: number[] = [];
 let paneFolder: number[] = [];

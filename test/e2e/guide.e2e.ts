@@ -4,6 +4,7 @@ import type { HTTPRequest, Page } from 'puppeteer-core';
 import { launchApp, waitForSelector } from './harness';
 import type { App } from './harness';
 import { closePlayer, playerTitle } from './overlay';
+import { connectedSeed } from './connected';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 
@@ -21,14 +22,8 @@ beforeAll(async () => {
   provider = await startSampleProvider();
   // about 500 channels in each of six categories
   server = provider.url + '/n/3000,8,4';
-  const acc = { type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' };
   app = await launchApp({
-    seed: {
-      trelvo_lang: 'de',
-      trelvo_terms_v: '1',
-      trelvo_creds: JSON.stringify(acc),
-      trelvo_slots: JSON.stringify([{ ...acc, name: 'Gut' }, null, null, null, null, null]),
-    },
+    seed: connectedSeed({ type: 'xtream', server, user: provider.user, pass: provider.pass }, 'Gut'),
   });
   page = app.page;
   page.on('request', (r) => {
@@ -209,6 +204,11 @@ describe('the guide', () => {
     const title = await page.$eval('.modal-box h3', (h) => h.textContent);
     await page.click('[data-a="garch"]');
     expect(await playerTitle(page)).toBe(title);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('pvideo') as HTMLVideoElement;
+      return !v.paused && v.currentTime > 0;
+    });
+    expect(provider.requests.some((r) => /^\/n\/[\d,]+\/timeshift\/.+\/105\.m3u8$/.test(r.path))).toBe(true);
     await closePlayer(page);
     await page.evaluate(() => (Date.now = (window as unknown as { realNow: () => number }).realNow));
   });
@@ -253,15 +253,7 @@ describe('in Arabic', () => {
 
 describe('a playlist provider', () => {
   it('draws the rows from its XMLTV guide, downloaded once, and offers no recording', async () => {
-    const acc = { type: 'm3u', server: provider.m3u, user: '', pass: '', epg: '' };
-    const m3u = await launchApp({
-      seed: {
-        trelvo_lang: 'de',
-        trelvo_terms_v: '1',
-        trelvo_creds: JSON.stringify(acc),
-        trelvo_slots: JSON.stringify([{ ...acc, name: 'Liste' }, null, null, null, null, null]),
-      },
-    });
+    const m3u = await launchApp({ seed: connectedSeed({ type: 'm3u', server: provider.m3u }, 'Liste') });
     try {
       const p = m3u.page;
       await waitForSelector(p, 'main.home', 15_000);

@@ -4,6 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, waitForSelector, waitForText } from './harness';
 import type { App } from './harness';
 import { closePlayer, playerTitle } from './overlay';
+import { connectedSeed } from './connected';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 
@@ -15,17 +16,8 @@ afterAll(async () => {
   await provider?.close();
 });
 
-function seed(server: string, extra: Record<string, unknown> = {}): Record<string, string> {
-  const acc = { type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' };
-  const out: Record<string, string> = {
-    trelvo_lang: 'de',
-    trelvo_terms_v: '1',
-    trelvo_creds: JSON.stringify(acc),
-    trelvo_slots: JSON.stringify([{ ...acc, name: 'Mein Anbieter' }, null, null, null, null, null]),
-  };
-  for (const [k, v] of Object.entries(extra)) out['trelvo_' + k] = JSON.stringify(v);
-  return out;
-}
+const seed = (server: string, extra: Record<string, unknown> = {}) =>
+  connectedSeed({ type: 'xtream', server, user: provider.user, pass: provider.pass }, 'Mein Anbieter', extra);
 
 const text = (page: Page, sel: string) =>
   page.$eval(sel, (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).catch(() => null);
@@ -83,6 +75,11 @@ describe('a connected user', () => {
     expect(await page.$eval('.r-bar > span', (s) => (s as HTMLElement).style.width)).toBe('50%');
     await page.click('.r-card');
     expect(await playerTitle(page)).toBe('Der lange Weg (2021)');
+    // stored at 10 s of 20
+    await page.waitForFunction(() => {
+      const v = document.getElementById('pvideo') as HTMLVideoElement;
+      return !v.paused && v.currentTime >= 9.5;
+    });
     await closePlayer(page);
   });
 
@@ -107,11 +104,24 @@ describe('a connected user', () => {
     await page.focus('.s-chan:nth-child(2)');
     await page.keyboard.press('Enter');
     expect(await playerTitle(page)).toBe('Eurosport 4K');
+    // the results are the channel list: the next channel after the last is the first result
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '1  Sport 1 HD');
     await closePlayer(page);
     await page.click('.topbar [data-to="home"]');
     await waitForSelector(page, '#h-recent .rl-card');
-    expect(await texts(page, '#h-recent .rl-name')).toEqual(['Eurosport 4K']);
+    expect(await texts(page, '#h-recent .rl-name')).toEqual(['Sport 1 HD', 'Eurosport 4K']);
     expect(await page.$eval('#h-recent .rl-name', (e) => e.hasAttribute('data-notr'))).toBe(true);
+  });
+
+  it('a recent channel zaps within the row, and home shows the new order once the player closes', async () => {
+    await page.click('#h-recent .rl-card');
+    expect(await playerTitle(page)).toBe('Sport 1 HD');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '2  Eurosport 4K');
+    await closePlayer(page);
+    await page.waitForFunction(() => document.querySelector('#h-recent .rl-name')?.textContent === 'Eurosport 4K');
+    expect(await texts(page, '#h-recent .rl-name')).toEqual(['Eurosport 4K', 'Sport 1 HD']);
   });
 
   it('a film and a series found open their pages', async () => {
