@@ -15,13 +15,20 @@ export async function buildAll({ quiet = false } = {}) {
   rmSync(join(out, 'app'), { recursive: true, force: true });
   mkdirSync(join(out, 'app', 'i18n'), { recursive: true });
   const page = { bundle: true, format: 'iife', target: 'chrome120', minify: true, sourcemap: false, logLevel: 'error' };
+  // The sources worker goes into the page bundle as text, started from there as a dedicated worker.
+  const worker = await build({ ...page, entryPoints: [join(root, 'app/sources/load-worker.ts')], write: false });
+  const define = { __SOURCES_WORKER__: JSON.stringify(worker.outputFiles[0].text) };
   const dicts = LANG_CODES.filter((c) => existsSync(join(root, 'app/i18n', c, 'index.ts')));
   await Promise.all([
     ...dicts.map((c) =>
-      build({ ...page, entryPoints: [join(root, 'app/i18n', c, 'index.ts')], outfile: join(out, 'app/i18n', c + '.js') }),
+      build({
+        ...page,
+        entryPoints: [join(root, 'app/i18n', c, 'index.ts')],
+        outfile: join(out, 'app/i18n', c + '.js'),
+      }),
     ),
     build({ ...page, entryPoints: [join(root, 'app/i18n/engine.ts')], outfile: join(out, 'app/i18n/engine.js') }),
-    build({ ...page, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app/app.js') }),
+    build({ ...page, define, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app/app.js') }),
     build({
       entryPoints: [join(root, 'app/host/main.ts')],
       outfile: join(out, 'host/main.js'),
@@ -41,14 +48,17 @@ export async function buildAll({ quiet = false } = {}) {
   }
   // One style sheet for the page: the base sheet, then the screens' own parts in name order.
   const styles = existsSync(join(root, 'app/styles'))
-    ? readdirSync(join(root, 'app/styles')).filter((f) => f.endsWith('.css')).sort()
+    ? readdirSync(join(root, 'app/styles'))
+        .filter((f) => f.endsWith('.css'))
+        .sort()
     : [];
   const css = [join(root, 'app/style.css'), ...styles.map((f) => join(root, 'app/styles', f))]
     .filter((f) => existsSync(f))
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
   writeFileSync(join(out, 'app/style.css'), css);
-  if (existsSync(join(root, 'app/assets'))) cpSync(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });
+  if (existsSync(join(root, 'app/assets')))
+    cpSync(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });
   if (!quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
 }
 

@@ -69,7 +69,8 @@ function host(env) {
 }
 
 const needX = () => process.platform === 'linux' && !process.env.DISPLAY && onPath('xvfb-run');
-const npx = (args) => (needX() ? run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...args]) : run('npx', args));
+const npx = (args) =>
+  needX() ? run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...args]) : run('npx', args);
 
 ensureNodeModules();
 ensureSystem();

@@ -131,3 +131,48 @@ export async function fetchTextStream(address: string): Promise<ReadableStream<s
   const res = await getOk(normBase(address), unreachable);
   return textStream(res.body ?? new Blob([]).stream());
 }
+
+/** What identifies a downloaded copy: the server's validators and the hash of its bytes. */
+export interface Validators {
+  etag: string;
+  modified: string;
+  hash: string;
+}
+
+async function hashOf(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  let s = '';
+  for (const b of d) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/**
+ * The body of an address as text, like `fetchText`, unless it is the copy `known` describes: then the
+ * server answered "not modified" to its validators, or sent the same bytes again, and the text is null.
+ */
+export async function fetchChanged(
+  address: string,
+  known?: Validators,
+): Promise<{ text: string | null; v: Validators }> {
+  const headers: Record<string, string> = {};
+  if (known?.etag) headers['If-None-Match'] = known.etag;
+  if (known?.modified) headers['If-Modified-Since'] = known.modified;
+  const res = await fetch(normBase(address), { ...REQ, headers });
+  if (res.status === 304 && known) {
+    await res.body?.cancel().catch(() => undefined);
+    return { text: null, v: known };
+  }
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(unreachable(res.status));
+  }
+  let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
+  const v = {
+    etag: res.headers.get('etag') ?? '',
+    modified: res.headers.get('last-modified') ?? '',
+    hash: await hashOf(bytes),
+  };
+  if (known && known.hash === v.hash) return { text: null, v };
+  if (isGzip(bytes)) bytes = await gunzip(bytes);
+  return { text: utf8(bytes), v };
+}

@@ -1,7 +1,7 @@
 // The XMLTV guide scan: pure, text in and guide out, fed whole or piece by piece. Every search only moves
 // forward and remembers what it has seen, so the time stays linear in the text whatever its shape.
 import type { Programme } from '../shared/types';
-import type { ParsedPlaylist } from './m3u';
+import type { ParsedPlaylist } from './m3u-parse';
 
 /** Programmes per guide channel id (lower case), and display names that match a playlist channel. */
 export interface Guide {

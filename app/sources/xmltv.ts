@@ -1,13 +1,12 @@
 import type { Programme } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc } from '../shared/util';
-import { fetchTextStream } from './fetch';
+import { loadGuide } from './load-interface';
 import type { M3uEntry } from './m3u';
 import { FRESH_MS, M3U, m3uData, m3uEntry } from './m3u';
 import { isM3u, num, txt, X } from './xtream';
 import { curLang } from '../i18n/api';
 import type { Guide, GuidePlaylist } from './xmltv-scan';
-import { scanGuideStream } from './xmltv-scan';
 
 export type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 export { GuideScanner, LAST_S, MAX_ELEMENT, scanGuide, scanGuideStream, xdec, xmltvTime } from './xmltv-scan';
@@ -81,7 +80,7 @@ export function xmltvLoad(address: string, playlist: GuidePlaylist): Promise<Gui
     if (Date.now() - hit.ts < FRESH_MS) return Promise.resolve(hit.g);
   }
   const lang = curLang();
-  const p = fetchTextStream(address).then((stream) => scanGuideStream(stream, playlist, Date.now() / 1000, { lang }));
+  const p = loadGuide(address, playlist, Date.now() / 1000, { lang });
   const entry: GuideEntry = { ts: 0, p };
   M3U.guides.set(address, entry);
   // A cache clear during the load wins: the result is not put back.

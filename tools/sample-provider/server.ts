@@ -1,7 +1,7 @@
 // The project's own sample provider: Xtream interface, M3U playlists, XMLTV guides and playable media on
 // 127.0.0.1, with catalogue growth (`/n/<live>,<vod>,<series>/…`) and fault injection (`/f/<fault>/…`) by path
 // prefix. Routes and faults are listed in README.md next to this file.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -175,13 +175,19 @@ function cachedJson(key: string, make: () => unknown): Raw {
 }
 
 /** Streams text chunks, gzip-compressed when asked; `cut` ends the connection after the first part. */
-async function sendChunks(c: Ctx, type: string, chunks: Iterable<string>, gzip: boolean): Promise<void> {
+async function sendChunks(
+  c: Ctx,
+  type: string,
+  chunks: Iterable<string>,
+  gzip: boolean,
+  headers: Record<string, string> = {},
+): Promise<void> {
   if (c.fault === 'badgzip' || c.fault === 'truncgzip' || c.query.cenc === 'gzip') {
     const text = [...chunks].join('');
     // The gzip faults make their own (broken) gzip of the plain text.
     return send(c, 200, gzip ? GZ_T : type, gzip && !c.fault.endsWith('gzip') ? gzipSync(text) : text);
   }
-  c.res.writeHead(200, { 'content-type': gzip ? GZ_T : type });
+  c.res.writeHead(200, { 'content-type': gzip ? GZ_T : type, ...headers });
   const steps: (NodeJS.ReadableStream | NodeJS.ReadWriteStream)[] = [Readable.from(chunks)];
   if (gzip) steps.push(createGzip({ level: 1 }));
   if (c.fault === 'cut') steps.push(cutAfter(c.res, 4096));
@@ -498,7 +504,27 @@ const FILES: Record<string, { crlf?: boolean; bom?: boolean; gzip?: boolean }> =
   'playlist-bom.m3u': { bom: true },
 };
 
+const STARTED = new Date().toUTCString();
+
+/**
+ * Validators of a plain file, as web servers send them for static files: the same file has the same tag,
+ * and a client that names it gets 304 without a body.
+ */
+function validators(c: Ctx, f: object): Record<string, string> | null {
+  const etag = `"${createHash('sha1')
+    .update(JSON.stringify([c.base, c.path, c.fault, c.sizes, f]))
+    .digest('hex')
+    .slice(0, 16)}"`;
+  const v = { etag, 'last-modified': STARTED };
+  if (c.req.headers['if-none-match'] !== etag) return v;
+  c.res.writeHead(304, v);
+  c.res.end();
+  return null;
+}
+
 async function plainPlaylist(c: Ctx, f: { crlf?: boolean; bom?: boolean; gzip?: boolean }): Promise<void> {
+  const v = validators(c, f);
+  if (!v) return;
   const chunks = playlistChunks(c.sizes, {
     base: c.base,
     user: SAMPLE_USER,
@@ -508,11 +534,11 @@ async function plainPlaylist(c: Ctx, f: { crlf?: boolean; bom?: boolean; gzip?: 
     plus: true,
     extras: true,
   });
-  if (!f.crlf && !f.bom) return sendChunks(c, M3U_T, chunks, !!f.gzip);
+  if (!f.crlf && !f.bom) return sendChunks(c, M3U_T, chunks, !!f.gzip, v);
   let text = [...chunks].join('');
   if (f.crlf) text = text.replace(/\n/g, '\r\n');
   if (f.bom) text = '\uFEFF' + text;
-  return sendChunks(c, M3U_T, [text], !!f.gzip);
+  return sendChunks(c, M3U_T, [text], !!f.gzip, v);
 }
 
 // ---- streams ----

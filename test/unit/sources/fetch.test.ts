@@ -118,16 +118,18 @@ describe('m3uLoad', () => {
   });
 
   it('serves the cache for six hours unless forced, and keeps it when a reload fails', async () => {
+    // A forced or late load always asks the server; the playlist is unchanged, so the parsed copy stays.
     const address = sp.url + '/playlist.m3u';
     sp.requests.length = 0;
     const first = await m3uLoad(address);
     expect(await m3uLoad(address)).toBe(first);
     expect(sp.requests.length).toBe(1);
     const forced = await m3uLoad(address, true);
-    expect(forced).not.toBe(first);
+    expect(forced).toBe(first);
     expect(sp.requests.length).toBe(2);
     M3U.cache.get(address)!.ts = Date.now() - 6 * 3600 * 1000;
-    expect(await m3uLoad(address)).not.toBe(forced);
+    expect(await m3uLoad(address)).toBe(forced);
+    expect(M3U.cache.get(address)!.ts).toBeGreaterThan(Date.now() - 60_000);
     expect(sp.requests.length).toBe(3);
 
     const bad = `${sp.url}/f/html/playlist.m3u`;

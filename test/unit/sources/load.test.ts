@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadStats, useWorker } from '../../../app/sources/load-interface';
+import { serve } from '../../../app/sources/load-worker';
+import { M3U, m3uKind, m3uLoad } from '../../../app/sources/m3u';
+import { xmltvLoad } from '../../../app/sources/xmltv';
+import type { SampleProvider } from '../../../tools/sample-provider/server';
+import { useSampleProvider } from './sample';
+
+/** The worker's message loop in this process, behind a real message channel: answers are cloned as they would be. */
+function inProcessWorker(): Worker {
+  const { port1, port2 } = new MessageChannel();
+  serve(port2 as unknown as Parameters<typeof serve>[0]);
+  const w = {
+    onerror: null,
+    postMessage: (m: unknown) => port1.postMessage(m),
+    set onmessage(f: (e: MessageEvent) => void) {
+      port1.onmessage = f;
+    },
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+  return w as unknown as Worker;
+}
+
+/** A worker whose script cannot run: it fails on the first message. */
+function brokenWorker(): Worker {
+  const w = {
+    onerror: null as null | ((e: { preventDefault(): void }) => void),
+    onmessage: null,
+    postMessage: () => setTimeout(() => w.onerror?.({ preventDefault() {} }), 1),
+    terminate() {},
+  };
+  return w as unknown as Worker;
+}
+
+const WHERE: [string, () => Worker | null][] = [
+  ['in the worker', inProcessWorker],
+  ['on the page', () => null],
+  ['on the page when the worker cannot run', brokenWorker],
+];
+
+const snapshot = async (address: string) => {
+  const pl = await m3uLoad(address, true);
+  return JSON.stringify([pl, ...['live', 'vod', 'series'].map((k) => m3uKind(pl, k))], (_, v) =>
+    v instanceof Set ? [...v] : v,
+  );
+};
+
+describe('playlist and guide loads, in the worker or on the page', () => {
+  const provider = useSampleProvider();
+  let sp: SampleProvider;
+  let pageCopy = '';
+  beforeEach(async () => {
+    sp = provider();
+    useWorker(() => null);
+    pageCopy ||= await snapshot(sp.url + '/playlist.m3u');
+    M3U.cache.clear();
+  });
+  afterEach(() => useWorker(() => null));
+
+  it.each(WHERE)('gives the same playlist and catalogues %s', async (_, where) => {
+    useWorker(where);
+    expect(await snapshot(sp.url + '/playlist.m3u')).toBe(pageCopy);
+  });
+
+  it.each(WHERE)('gives the same guide %s', async (_, where) => {
+    const pl = await m3uLoad(sp.url + '/playlist.m3u');
+    const page = await xmltvLoad(sp.url + '/epg.xml', pl);
+    M3U.guides.clear();
+    useWorker(where);
+    const got = await xmltvLoad(sp.url + '/epg.xml', pl);
+    expect(got.progs.size).toBeGreaterThan(0);
+    expect(JSON.stringify([...got.progs, ...got.names])).toBe(JSON.stringify([...page.progs, ...page.names]));
+  });
+
+  it.each(
+    WHERE.flatMap(([where, w]) => [
+      [`answering 304 to its validators, ${where}`, '/playlist.m3u', w, 304],
+      [`sending the same bytes without validators, ${where}`, '/get.php?username=trelvo&password=demo-2024', w, 200],
+    ]) as [string, string, () => Worker | null, number][],
+  )('does not parse an unchanged playlist again: a server %s', async (_, path, where, status) => {
+    useWorker(where);
+    const address = sp.url + path;
+    const first = await m3uLoad(address);
+    const parses = loadStats.parses;
+    sp.requests.length = 0;
+    expect(await m3uLoad(address, true)).toBe(first);
+    expect(loadStats.parses).toBe(parses);
+    expect(sp.requests.length).toBe(1);
+    if (status === 304) expect(sp.requests[0].headers['if-none-match']).toMatch(/^".+"$/);
+    // A changed copy is parsed as before.
+    M3U.cache.get(address)!.v = { etag: '"old"', modified: '', hash: 'old' };
+    const again = await m3uLoad(address, true);
+    expect(again).not.toBe(first);
+    expect(again.items.length).toBe(first.items.length);
+    expect(loadStats.parses).toBe(parses + 1);
+  });
+
+  it.each(WHERE)('fails with the messages of the page %s', async (_, where) => {
+    useWorker(where);
+    await expect(m3uLoad(sp.url + '/f/http404/playlist.m3u')).rejects.toThrow('Adresse nicht erreichbar (HTTP 404)');
+    await expect(m3uLoad(sp.url + '/epg.xml')).rejects.toThrow('Keine gültige M3U-Playlist – bitte Adresse prüfen.');
+    const pl = await m3uLoad(sp.url + '/playlist.m3u');
+    await expect(xmltvLoad(sp.url + '/f/http500/epg.xml', pl)).rejects.toThrow('Adresse nicht erreichbar (HTTP 500)');
+  });
+});
