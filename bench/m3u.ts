@@ -9,8 +9,8 @@ import { fmt, perFile, ratio, steady, table } from './lib/report';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const SIZES = sizes.length ? sizes : [50_000, 100_000, 150_000, 300_000];
-// @iptv/playlist takes about 15 s at 300k in Node: one run there.
-const reps = (n: number, peer = false) => (peer && n > 150_000 ? 1 : 4);
+// Every parser alike: one warm-up run and the same counted runs (fewer above 150k: a peer takes about 15 s a run).
+const reps = (n: number) => (n > 150_000 ? 3 : 4);
 
 const page = await startPageRun();
 const rows: (string | number)[][] = [];
@@ -22,14 +22,14 @@ for (const n of SIZES) {
   const node = {
     bare: await measure('m3u-bare', file, reps(n)),
     ours: await measure('m3u-ours', file, reps(n)),
-    ip: await measure('m3u-iptv-playlist', file, reps(n, true)),
-    ipp: await measure('m3u-iptv-playlist-parser', file, reps(n, true)),
+    ip: await measure('m3u-iptv-playlist', file, reps(n)),
+    ipp: await measure('m3u-iptv-playlist-parser', file, reps(n)),
   };
   const web = {
     bare: await page.run('page', 'm3u-bare', url, reps(n)),
     ours: await page.run('page', 'm3u-ours', url, reps(n)),
-    ip: await page.run('page', 'm3u-iptv-playlist', url, reps(n, true)),
-    ipp: await page.run('page-ipp', 'm3u-iptv-playlist-parser', url, reps(n, true)),
+    ip: await page.run('page', 'm3u-iptv-playlist', url, reps(n)),
+    ipp: await page.run('page-ipp', 'm3u-iptv-playlist-parser', url, reps(n)),
   };
   for (const [env, m, mem] of [
     ['Node', node, true],
@@ -47,6 +47,7 @@ for (const n of SIZES) {
       ratio(fastest, o),
       ratio(o, steady(m.bare.ms)),
       mem ? `${perFile(node.ours.peakMB, size)} / ${perFile(node.ours.workMB, size)}` : '',
+      mem ? `${perFile(node.ip.peakMB, size)} / ${perFile(node.ipp.peakMB, size)}` : '',
     ]);
     if (env === 'Node') lin.push([n, o]);
   }
@@ -65,6 +66,7 @@ table(
     'fastest peer ÷ ours',
     'ours ÷ bare',
     'our peak memory (Node): with reading the text / parse alone',
+    "peers' peak memory (Node), with reading the text: @iptv/playlist / iptv-playlist-parser",
   ],
   rows,
 );

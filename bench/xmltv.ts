@@ -25,6 +25,7 @@ const node = {
   bare: await measure('xmltv-bare', file, 2),
   dom: await measure('xmltv-peer-dom', file, 1),
   full: await measure('xmltv-peer', file, 1),
+  filter: await measure('xmltv-peer-filter', file, playlist, 1),
 };
 await srv.close();
 console.error('node done');
@@ -36,6 +37,7 @@ const web = {
   bare: await page.run('page', 'xmltv-bare', url, 2),
   dom: await page.run('page', 'xmltv-peer-dom', url, 1),
   full: await page.run('page', 'xmltv-peer', url, 1),
+  filter: await page.run('page', 'xmltv-peer-filter', url, page.url(playlist), 1),
 };
 await page.close();
 
@@ -46,9 +48,11 @@ table(
     'where',
     'ours (streamed decode + scan; Node from a file, Chromium over HTTP)',
     '@iptv/xmltv parseXmltv',
+    '@iptv/xmltv parseXmltv + our window filter and channel match',
     '@iptv/xmltv DOM step',
     'bare tag scan',
     'full ÷ ours',
+    'like for like ÷ ours',
     'DOM ÷ ours',
   ],
   (
@@ -62,14 +66,16 @@ table(
       env,
       fmt(o),
       fmt(steady(m.full.ms)),
+      fmt(steady(m.filter.ms)),
       fmt(steady(m.dom.ms)),
       fmt(steady(m.bare.ms)),
       ratio(steady(m.full.ms), o),
+      ratio(steady(m.filter.ms), o),
       ratio(steady(m.dom.ms), o),
     ];
   }),
 );
-console.log(`Chromium, ours: ${web.ours.note}\n`);
+console.log(`Chromium, ours: ${web.ours.note}; the peer cut down alike: ${web.filter.note}\n`);
 console.log(
   `Node, ours through its HTTP client (xmltvLoad from a loopback server): ${fmt(steady(node.http.ms))}, peak ${mem(node.httpMem)}\n`,
 );
@@ -78,8 +84,9 @@ table(
     'Node peak memory above baseline',
     'ours (file stream)',
     '@iptv/xmltv parseXmltv',
+    '@iptv/xmltv parseXmltv + filter',
     '@iptv/xmltv DOM step',
     'bare (whole text read)',
   ],
-  [['', mem(node.oursMem), mem(node.full), mem(node.dom), mem(node.bare)]],
+  [['', mem(node.oursMem), mem(node.full), mem(node.filter), mem(node.dom), mem(node.bare)]],
 );

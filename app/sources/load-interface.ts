@@ -66,7 +66,7 @@ interface Pending {
 declare const __SOURCES_WORKER__: string | undefined;
 
 /** The sources worker from the code the build put into the page bundle; null without one. */
-function bundledWorker(): Worker | null {
+export function bundledWorker(): Worker | null {
   if (typeof __SOURCES_WORKER__ !== 'string' || typeof Worker === 'undefined') return null;
   return new Worker(URL.createObjectURL(new Blob([__SOURCES_WORKER__], { type: 'text/javascript' })));
 }

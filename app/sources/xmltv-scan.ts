@@ -382,6 +382,8 @@ export class GuideScanner {
   readonly work: Work = { n: 0 };
   private buf = '';
   private pos = 0;
+  private held: string[] = [];
+  private heldLen = 0;
   private readonly open = [new Seek('<channel', this.work), new Seek('<programme', this.work)];
   private readonly gt = new Seek('>', this.work);
   private readonly shut = [new CloseSeek('channel', this.work), new CloseSeek('programme', this.work)];
@@ -422,16 +424,39 @@ export class GuideScanner {
   }
 
   private feed(chunk: string): void {
+    // While a long element is waited for, pieces are held back until they are as long as the text kept
+    // for it: joining them to that text copies it only a bounded number of times however long it grows.
+    const kept = this.buf.length - this.pos;
+    if (kept > 4 * PIECE && this.heldLen + chunk.length < kept) {
+      this.held.push(chunk);
+      this.heldLen += chunk.length;
+      return;
+    }
+    this.take(this.release(chunk));
+    this.run(false);
+  }
+
+  /** The held pieces and `chunk` as one text. */
+  private release(chunk: string): string {
+    if (!this.held.length) return chunk;
+    this.held.push(chunk);
+    const all = this.held.join('');
+    this.held = [];
+    this.heldLen = 0;
+    return all;
+  }
+
+  private take(chunk: string): void {
     if (this.pos > 0) {
       this.buf = this.buf.slice(this.pos);
       for (const s of [...this.open, this.gt, ...this.shut]) s.shift(this.pos);
       this.pos = 0;
     }
     this.buf += chunk;
-    this.run(false);
   }
 
   end(): Guide {
+    if (this.held.length) this.take(this.release(''));
     this.run(true);
     this.buf = '';
     for (const [key, list] of this.progs) {

@@ -6,7 +6,7 @@ import { m3uParse } from '../../app/sources/m3u';
 import { xmltvLoad } from '../../app/sources/xmltv';
 import { bareLines, bareTags } from './bare';
 import { liveCats } from './gen-cats';
-import { kept, m3uAll } from './ours';
+import { kept, m3uAll, peerKept } from './ours';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const text = async (url: string) => (await fetch(url)).text();
@@ -69,6 +69,11 @@ async function timed(reps: number, f: (i: number) => unknown): Promise<{ ms: num
   async 'xmltv-peer'(url: string, reps: number) {
     const t = await text(url);
     return timed(reps, () => parseXmltv(t).programmes?.length);
+  },
+  async 'xmltv-peer-filter'(url: string, playlist: string, reps: number) {
+    const pl = m3uParse(await text(playlist));
+    const t = await text(url);
+    return timed(reps, () => peerKept(parseXmltv(t), pl));
   },
   async 'xmltv-peer-dom'(url: string, reps: number) {
     const t = await text(url);

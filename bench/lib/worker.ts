@@ -9,7 +9,7 @@ import { scanGuideStream, xmltvLoad } from '../../app/sources/xmltv';
 import { bareLines, bareTags } from './bare';
 import type { Measure } from './child';
 import { liveCats } from './gen-cats';
-import { kept, m3uAll } from './ours';
+import { kept, m3uAll, peerKept } from './ours';
 
 const require = createRequire(import.meta.url);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -78,6 +78,16 @@ const TASKS: Record<string, Task> = {
       const text = read(file);
       await time(() => parseXmltv(text).programmes?.length);
     }
+  },
+  async 'xmltv-peer-filter'([file, playlist, reps], time) {
+    const { parseXmltv } = await import('@iptv/xmltv');
+    const pl = m3uParse(read(playlist));
+    let n = 0;
+    for (let i = 0; i < +reps; i++) {
+      const text = read(file);
+      n = await time(() => peerKept(parseXmltv(text), pl));
+    }
+    return `${n} programmes kept`;
   },
   async 'xmltv-peer-dom'([file, reps], time) {
     const { parser } = await import('@iptv/xmltv');

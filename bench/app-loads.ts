@@ -1,0 +1,229 @@
+// Playlist and guide loads through the real app page (host, bridge, the page bundle with its sources worker),
+// each once in the worker and once on the page as before (the worker turned off): connecting playlists of
+// 100,000 and 300,000 entries from the sample provider, a second account check of an unchanged playlist,
+// and XMLTV guides of 245 and 491 MB (5,000 channels over 7 and 14 days). While a load runs the page counts
+// the frames of a CSS animation, the lateness of a 50 ms timer and its long tasks; the host side samples
+// the proportional set size of the renderer processes. Each figure: median of three runs after one warm-up.
+// Run: npx tsx bench/app-loads.ts [entries…]   (default 100000 300000; BENCH_GUIDE_DAYS=7,14)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'puppeteer-core';
+import { launchApp, ROOT } from '../test/e2e/harness';
+import { startSampleProvider } from '../tools/sample-provider/server';
+import { guidePlaylistFile, mb, xmltvFile } from './lib/gen';
+import { median } from './lib/child';
+import { serveFiles } from './lib/serve';
+import { fmt, ratio, table } from './lib/report';
+
+const sizes = process.argv.slice(2).map(Number).filter(Boolean);
+const ENTRIES = sizes.length ? sizes : [100_000, 300_000];
+const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '7,14').split(',').map(Number).filter(Boolean);
+const RUNS = 3;
+
+// In the page: the loads as the app runs them, and the watch around them.
+const ENTRY = `
+import { S } from './app/shared/conn';
+import { M3U, clearSourceCaches, m3uKind, m3uLoad, m3uParse } from './app/sources/m3u';
+import { xmltvLoad } from './app/sources/xmltv';
+import { bundledWorker, loadStats, useWorker } from './app/sources/load-interface';
+
+type Watch = { ms: number; longest: number; late: number; fps: number };
+
+async function watch(work: () => Promise<unknown>): Promise<Watch> {
+  const long: number[] = [];
+  const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => long.push(e.duration)));
+  obs.observe({ type: 'longtask' });
+  let frames = 0;
+  let on = true;
+  const tick = () => on && (frames++, requestAnimationFrame(tick));
+  requestAnimationFrame(tick);
+  let last = performance.now();
+  let late = 0;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    late = Math.max(late, t - last - 50);
+    last = t;
+  }, 50);
+  const t0 = performance.now();
+  await work();
+  const ms = performance.now() - t0;
+  // Long tasks are reported after they end.
+  await new Promise((r) => setTimeout(r, 60));
+  on = false;
+  clearInterval(timer);
+  obs.disconnect();
+  return { ms, longest: Math.max(0, ...long), late, fps: (frames * 1000) / ms };
+}
+
+const dot = document.body.appendChild(document.createElement('div'));
+dot.style.cssText = 'position:fixed;right:0;bottom:0;width:8px;height:8px;background:#888;z-index:9';
+dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }], { duration: 500, iterations: Infinity });
+
+(window as any).__bench = {
+  mode: (worker: boolean) => useWorker(worker ? bundledWorker : () => null),
+  download: (url: string) => watch(async () => (await fetch(url, { cache: 'no-store' })).text()),
+  connect: (url: string) =>
+    watch(async () => {
+      clearSourceCaches();
+      S.creds = { type: 'm3u', server: url };
+      const pl = await m3uLoad(url);
+      for (const k of ['live', 'vod', 'series']) m3uKind(pl, k);
+    }),
+  async recheck(url: string) {
+    const before = loadStats.parses;
+    const w = await watch(() => m3uLoad(url, true));
+    return { ...w, parses: loadStats.parses - before };
+  },
+  // One request's round trip: the same conditional request the check sends, answered 304.
+  roundTrip: (url: string) =>
+    watch(async () => {
+      const v = M3U.cache.get(url)!.v!;
+      const r = await fetch(url, { cache: 'no-store', headers: { 'If-None-Match': v.etag } });
+      await r.text();
+    }),
+  async guide(url: string, playlist: string) {
+    const pl = m3uParse(await (await fetch(playlist)).text());
+    M3U.guides.clear();
+    return watch(() => xmltvLoad(url + '?r=' + Math.random(), pl));
+  },
+};
+`;
+
+async function bundle(): Promise<string> {
+  const page = { bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'silent' } as const;
+  const worker = await build({ ...page, entryPoints: [join(ROOT, 'app/sources/load-worker.ts')], minify: true });
+  const out = await build({
+    ...page,
+    stdin: { contents: ENTRY, loader: 'ts', resolveDir: ROOT },
+    define: { __SOURCES_WORKER__: JSON.stringify(worker.outputFiles[0].text) },
+  });
+  return out.outputFiles[0].text;
+}
+
+type Watch = { ms: number; longest: number; late: number; fps: number; parses?: number; pssMB?: number };
+
+/** Peak proportional set size of the renderer processes while `run` runs, MB. */
+async function withPss<T>(page: Page, run: () => Promise<T>): Promise<[T, number]> {
+  const cdp = await page.browser().target().createCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo' as never)) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const pss = () =>
+    Math.max(
+      0,
+      ...pids.map((pid) => {
+        try {
+          const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+          return m ? +m[1] / 1024 : 0;
+        } catch {
+          return 0;
+        }
+      }),
+    );
+  let peak = pss();
+  const timer = setInterval(() => (peak = Math.max(peak, pss())), 20);
+  try {
+    const r = await run();
+    return [r, Math.max(peak, pss())];
+  } finally {
+    clearInterval(timer);
+    await cdp.detach();
+  }
+}
+
+async function runs(page: Page, task: string, ...args: unknown[]): Promise<Watch> {
+  const all: Watch[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const [w, pssMB] = await withPss(
+      page,
+      () => page.evaluate((t, a: unknown[]) => (window as any).__bench[t](...a), task, args) as Promise<Watch>,
+    );
+    if (i) all.push({ ...w, pssMB });
+  }
+  const spread = all.map((w) => Math.round(w.ms)).join('/');
+  return {
+    ms: median(all.map((w) => w.ms)),
+    longest: Math.max(...all.map((w) => w.longest)),
+    late: Math.max(...all.map((w) => w.late)),
+    fps: Math.min(...all.map((w) => w.fps)),
+    parses: Math.max(...all.map((w) => w.parses ?? 0)),
+    pssMB: Math.max(...all.map((w) => w.pssMB ?? 0)),
+    spread,
+  } as Watch & { spread: string };
+}
+
+const provider = await startSampleProvider();
+const files = await serveFiles();
+const app = await launchApp({ networkEvents: false, timeoutMs: 60_000 });
+const { page } = app;
+await page.evaluate(await bundle());
+
+const out: (string | number)[][] = [];
+const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const row = (what: string, mode: string, w: Watch & { spread?: string }, base: number, limit: number) =>
+  out.push([
+    what,
+    mode,
+    `${fmt(w.ms)} (${w.spread})`,
+    `${ratio(w.ms, base)} (goal ≤ ${limit}×: ${goal(w.ms <= limit * base)})`,
+    `${Math.round(w.longest)} ms (${goal(w.longest <= 50)})`,
+    `${Math.round(w.late)} ms (${goal(w.late <= 100)})`,
+    `${Math.round(w.fps)} (${goal(w.fps >= 30)})`,
+    `${Math.round(w.pssMB ?? 0)} MB`,
+  ]);
+
+const checks: (string | number)[][] = [];
+for (const n of ENTRIES) {
+  const url = `${provider.url}/n/${n},0,0/playlist.m3u`;
+  const dl = await runs(page, 'download', url);
+  for (const worker of [true, false]) {
+    await page.evaluate((w) => (window as any).__bench.mode(w), worker);
+    const c = await runs(page, 'connect', url);
+    row(`connect ${n / 1000}k`, worker ? 'worker' : 'page (before)', c, dl.ms, 1.3);
+    const rtt = await runs(page, 'roundTrip', url);
+    const re = await runs(page, 'recheck', url);
+    checks.push([
+      `${n / 1000}k`,
+      worker ? 'worker' : 'page (before)',
+      re.parses ?? 0,
+      fmt(re.ms),
+      fmt(rtt.ms),
+      `${ratio(re.ms, rtt.ms)} (goal ≤ 1.2×: ${goal(re.ms <= 1.2 * rtt.ms)})`,
+    ]);
+  }
+  out.push([`download + text() ${n / 1000}k`, '', fmt(dl.ms), '', '', '', '', `${Math.round(dl.pssMB ?? 0)} MB`]);
+  console.error(`done ${n}`);
+}
+const playlist = files.url(guidePlaylistFile(2000));
+for (const days of DAYS) {
+  const file = await xmltvFile(5000, days);
+  const url = files.url(file);
+  const size = mb(readFileSync(file, { flag: 'r' }).length);
+  const dl = await runs(page, 'download', url);
+  for (const worker of [true, false]) {
+    await page.evaluate((w) => (window as any).__bench.mode(w), worker);
+    row(`guide ${size} MB`, worker ? 'worker' : 'page (before)', await runs(page, 'guide', url, playlist), dl.ms, 1.5);
+  }
+  out.push([`download + text() ${size} MB`, '', fmt(dl.ms), '', '', '', '', `${Math.round(dl.pssMB ?? 0)} MB`]);
+  console.error(`done guide ${days} days`);
+}
+await app.close();
+await files.close();
+await provider.close();
+
+table(
+  [
+    'load',
+    'where',
+    'time (runs)',
+    '÷ download + text()',
+    'longest task (≤ 50 ms)',
+    'timer late (≤ 100 ms)',
+    'frames/s (≥ 30)',
+    'renderer PSS peak',
+  ],
+  out,
+);
+table(['account check again', 'where', 'parses', 'time', 'one round trip', 'ratio'], checks);
