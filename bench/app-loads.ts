@@ -63,13 +63,16 @@ dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }
 (window as any).__bench = {
   mode: (worker: boolean) => useWorker(worker ? bundledWorker : () => null),
   download: (url: string) => watch(async () => (await fetch(url, { cache: 'no-store' })).text()),
-  connect: (url: string) =>
-    watch(async () => {
-      clearSourceCaches();
-      S.creds = { type: 'm3u', server: url };
+  async connect(url: string) {
+    // The last run's playlist is let go first, so its collection does not fall into this run.
+    clearSourceCaches();
+    await new Promise((r) => setTimeout(r, 1500));
+    S.creds = { type: 'm3u', server: url };
+    return watch(async () => {
       const pl = await m3uLoad(url);
       for (const k of ['live', 'vod', 'series']) m3uKind(pl, k);
-    }),
+    });
+  },
   async recheck(url: string) {
     const before = loadStats.parses;
     const w = await watch(() => m3uLoad(url, true));
@@ -85,6 +88,7 @@ dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }
   async guide(url: string, playlist: string) {
     const pl = m3uParse(await (await fetch(playlist)).text());
     M3U.guides.clear();
+    await new Promise((r) => setTimeout(r, 1500));
     return watch(() => xmltvLoad(url + '?r=' + Math.random(), pl));
   },
 };

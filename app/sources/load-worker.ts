@@ -5,7 +5,7 @@ import type { Ask, Part } from './load-interface';
 import { channelsOf } from './load-interface';
 
 /** Records per message: a part takes the page a few milliseconds to receive. */
-const BATCH = 4000;
+const BATCH = 1000;
 
 /** Where the loop runs: the worker's own scope, or one end of a message channel. */
 interface Scope {
