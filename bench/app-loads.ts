@@ -1,10 +1,10 @@
 // Playlist and guide loads through the real app page (host, bridge, the page bundle with its sources worker),
 // each once in the worker and once on the page as before (the worker turned off): connecting playlists of
 // 100,000 and 300,000 entries from the sample provider, a second account check of an unchanged playlist,
-// and XMLTV guides of 245 and 491 MB (5,000 channels over 7 and 14 days). While a load runs the page counts
+// and XMLTV guides of about 245 and 490 MB (5,000 channels over 5 and 10 days). While a load runs the page counts
 // the frames of a CSS animation, the lateness of a 50 ms timer and its long tasks; the host side samples
 // the proportional set size of the renderer processes. Each figure: median of three runs after one warm-up.
-// Run: npx tsx bench/app-loads.ts [entries…]   (default 100000 300000; BENCH_GUIDE_DAYS=7,14)
+// Run: npx tsx bench/app-loads.ts [entries…]   (default 100000 300000; BENCH_GUIDE_DAYS=5,10)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -18,7 +18,7 @@ import { fmt, ratio, table } from './lib/report';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const ENTRIES = sizes.length ? sizes : [100_000, 300_000];
-const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '7,14').split(',').map(Number).filter(Boolean);
+const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '5,10').split(',').map(Number).filter(Boolean);
 const RUNS = 3;
 
 // In the page: the loads as the app runs them, and the watch around them.
