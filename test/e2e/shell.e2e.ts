@@ -248,7 +248,8 @@ describe('quit dialog', () => {
     try {
       await waitScreen(app.page, 'login');
       await app.page.keyboard.press('Escape');
-      await app.page.click('#modal [data-a="quit"]');
+      // the app may be gone before the click's own round trip ends
+      await app.page.click('#modal [data-a="quit"]').catch(() => {});
       expect(await app.exited).toBe(0);
     } finally {
       await app.close();
