@@ -126,9 +126,11 @@ describe('the guide', () => {
   });
 
   it('keeps the header on top and the channel column at the left while the grid scrolls both ways', async () => {
+    await page.$eval('.g-scroll', (s) => s.scrollTo({ left: 700, top: 3000 }));
+    // rows that come into view are drawn with the next frame
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const pos = await page.evaluate(() => {
       const s = document.querySelector<HTMLElement>('.g-scroll')!;
-      s.scrollTo({ left: 700, top: 3000 });
       const sb = s.getBoundingClientRect();
       const head = document.querySelector('.g-head')!.getBoundingClientRect();
       const rows = [...document.querySelectorAll('.g-row')].filter((r) => r.getBoundingClientRect().top > sb.top + 34);
