@@ -1,7 +1,7 @@
 // The category pane of the list screens: special entries, country folders, the parental lock, and the one rule
 // for which items the current selection shows.
 import { S } from '../shared/conn';
-import { html, notr, type Html } from '../shared/html';
+import { html, notr, setHtml, type Html } from '../shared/html';
 import type { Catalogue, CatItem } from '../shared/types';
 import { fmtNum } from '../shared/util';
 import { favs, locked, pinMatches, recent, store } from '../store/store';
@@ -179,6 +179,9 @@ function visibleCount(cat: Catalogue, items: readonly CatItem[]): number {
 
 const recentOf = (prefix: string) => recent().filter((k) => k.startsWith(prefix));
 
+// The last filtered list: typing on in the search field narrows it instead of the whole section.
+let last: { items: readonly CatItem[]; sel: string; locked: boolean; q: string; out: CatItem[] } | null = null;
+
 /** The items the current selection and item search show, in order. */
 export function filterByCat(cat: Catalogue, items: readonly CatItem[], prefix: string): CatItem[] {
   const hidden = hiddenTest(cat);
@@ -193,14 +196,30 @@ export function filterByCat(cat: Catalogue, items: readonly CatItem[], prefix: s
     }
     return out;
   }
+  // Favourites change without the list changing, so they are never narrowed from a kept list.
+  const lock = hidden !== null;
+  if (
+    sel !== '__fav' &&
+    last &&
+    last.items === items &&
+    last.sel === sel &&
+    last.locked === lock &&
+    q.startsWith(last.q)
+  ) {
+    const out = q === last.q ? last.out.slice() : last.out.filter((it) => it.name.toLowerCase().includes(q));
+    last = { ...last, q, out };
+    return out.slice();
+  }
   let keep: (it: CatItem) => boolean;
   if (sel === '__all') keep = () => true;
   else if (sel === '__fav') keep = (it) => favs.has(prefix + it.id);
   else if (sel.startsWith(CC)) {
     const code = sel.slice(CC.length);
     keep = (it) => codeOfCat(cat, it.cat) === code;
-  } else return matching(items, q, (it) => it.cat === sel);
-  return matching(items, q, hidden ? (it) => !hidden(it) && keep(it) : keep);
+  } else keep = (it) => it.cat === sel;
+  const out = matching(items, q, hidden && sel.startsWith('__') ? (it) => !hidden(it) && keep(it) : keep);
+  last = sel === '__fav' ? null : { items, sel, locked: lock, q, out };
+  return out.slice();
 }
 
 function matching(items: readonly CatItem[], q: string, keep: (it: CatItem) => boolean): CatItem[] {
@@ -301,8 +320,12 @@ function entryRow(e: PaneEntry): Html {
   </button>`;
 }
 
+// What the pane on the page was drawn from, so that its search can draw its rows again by itself.
+let shown: { cat: Catalogue; items: readonly CatItem[]; prefix: string } | null = null;
+
 /** The category pane of a section: title, search field and the entries. */
 export function catPane(title: string, cat: Catalogue, items: readonly CatItem[], prefix: string): Html {
+  shown = { cat, items, prefix };
   return html`<aside class="catpane">
     <h2 class="cp-title">${title}</h2>
     <input
@@ -336,22 +359,24 @@ export function catToggle(cat: Catalogue): Html {
   </button>`;
 }
 
-/** Redraws the screen from a search field and gives the new field the focus with the caret where it was. */
-export function bindSearch(id: string, field: 'q' | 'catQ'): void {
+/**
+ * Wires a search field: each keystroke stores its text and draws what depends on it. Only those parts are
+ * replaced, so the field itself keeps the focus and the caret where they were.
+ */
+export function bindSearch(id: string, field: 'q' | 'catQ', redraw: () => void): void {
   const el = document.getElementById(id) as HTMLInputElement | null;
   el?.addEventListener('input', () => {
-    const caret = el.selectionStart ?? el.value.length;
     V[field] = el.value;
-    render();
-    const next = document.getElementById(id) as HTMLInputElement | null;
-    next?.focus();
-    next?.setSelectionRange(caret, caret);
+    redraw();
   });
 }
 
 /** Wires the category search field of a list screen that has just been drawn. */
 export function bindCatSearch(): void {
-  bindSearch('cat-q', 'catQ');
+  bindSearch('cat-q', 'catQ', () => {
+    const list = document.querySelector('.catpane .cp-list');
+    if (list && shown) setHtml(list, html`${paneEntries(shown.cat, shown.items, shown.prefix).map(entryRow)}`);
+  });
 }
 
 function chooseCat(p: Params): void {

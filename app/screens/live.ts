@@ -112,26 +112,44 @@ export function renderLive(): void {
 
 function drawLive(cat: Catalogue, section: Section): void {
   const items = sectionList(cat, section);
-  const chans = filterByCat(cat, items, PREFIX);
-  V._chans = chans;
   const main = html`<section class="browse-main">
     ${listToolbar(cat, 'Sender suchen')}
-    ${
-      chans.length
-        ? html`<div class="chlist" id="chlist"></div>`
-        : emptyList(
-            'live',
-            V.cat === '__fav' ? 'Noch keine Favoriten. Klicke bei einem Sender auf ☆.' : 'Keine Sender gefunden.',
-          )
-    }
+    <div class="list-area" id="list-area"></div>
   </section>`;
   const preview = html`<aside class="preview" id="preview"></aside>`;
   setHtml(appEl(), browseLayout(catPane(LABEL[section], cat, items, PREFIX), main, preview));
-  const box = document.getElementById('chlist');
-  if (box) chunked(box, chans, chRow);
+  fillChannels(cat, section);
   bindCatSearch();
-  bindSearch('item-q', 'q');
+  bindSearch('item-q', 'q', () => {
+    fillChannels(cat, section);
+    previewNumber();
+  });
   renderPreview();
+}
+
+/** The channel list of the current selection and search, into its area. */
+function fillChannels(cat: Catalogue, section: Section): void {
+  const chans = filterByCat(cat, sectionList(cat, section), PREFIX);
+  V._chans = chans;
+  const area = document.getElementById('list-area');
+  if (!area) return;
+  if (!chans.length) {
+    const none = V.cat === '__fav' ? 'Noch keine Favoriten. Klicke bei einem Sender auf ☆.' : 'Keine Sender gefunden.';
+    return setHtml(area, emptyList('live', none));
+  }
+  setHtml(area, html`<div class="chlist" id="chlist"></div>`);
+  chunked(document.getElementById('chlist')!, chans, chRow);
+}
+
+/** The selected channel's number in the list as shown now; none when the list no longer holds it. */
+function channelNumber(ch: CatItem): Html | '' {
+  const n = (V._chans?.indexOf(ch) ?? -1) + 1;
+  return n ? html`<span class="ch-num">${n}</span>` : '';
+}
+
+function previewNumber(): void {
+  const head = document.querySelector('#preview .pv-head');
+  if (head && V.sel) setHtml(head, html`${channelNumber(V.sel)}<b class="pv-name">${V.sel.name}</b>`);
 }
 
 /** Draws the preview pane for the selected channel, starts its picture and loads its programme list. */
@@ -151,7 +169,6 @@ export function renderPreview(): void {
     );
     return;
   }
-  const n = (V._chans?.indexOf(ch) ?? -1) + 1;
   const key = PREFIX + ch.id;
   const fav = favs.has(key);
   const picture = settings.preview
@@ -164,7 +181,7 @@ export function renderPreview(): void {
     html`<button class="pv-pic" title="Vollbild" ${act('full')}>
         ${picture}<span class="pv-full">⛶ Vollbild</span>
       </button>
-      <div class="pv-head">${n ? html`<span class="ch-num">${n}</span>` : ''}<b class="pv-name">${ch.name}</b></div>
+      <div class="pv-head">${channelNumber(ch)}<b class="pv-name">${ch.name}</b></div>
       <div class="pv-btns">
         <button class="btn primary" ${act('full')}>${ic('play')}<span>Ansehen</span></button>
         <button class="btn pv-fav ${fav ? 'on' : ''}" ${act('fav', { key })}>

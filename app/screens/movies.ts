@@ -122,10 +122,22 @@ const SORT_CHIPS: readonly [string, string][] = [
 ];
 
 /** The grid's list: the selection, sorted on a copy unless it is the recents (their own order). */
-export function gridList(cat: Catalogue, section: Section): CatItem[] {
-  const list = filterByCat(cat, cat.items, prefixOf(section));
+// Each sort order of a catalogue is made once; the selection and search then only filter it, keeping its order.
+const sorted = new WeakMap<Catalogue, Map<string, CatItem[]>>();
+
+function sortedItems(cat: Catalogue, sort: string): CatItem[] {
+  let m = sorted.get(cat);
+  if (!m) sorted.set(cat, (m = new Map()));
+  let list = m.get(sort);
   // Array sort is stable, so equal items keep their catalogue order.
-  return V.cat === '__recent' ? list : list.sort(SORTS[V.sort] ?? SORTS.new);
+  if (!list) m.set(sort, (list = cat.items.slice().sort(SORTS[sort] ?? SORTS.new)));
+  return list;
+}
+
+/** The grid's list: the selection in the chosen order, except the recents, which keep their own. */
+export function gridList(cat: Catalogue, section: Section): CatItem[] {
+  const base = V.cat === '__recent' ? cat.items : sortedItems(cat, Object.hasOwn(SORTS, V.sort) ? V.sort : 'new');
+  return filterByCat(cat, base, prefixOf(section));
 }
 
 export function renderGrid(): void {
@@ -135,8 +147,6 @@ export function renderGrid(): void {
 }
 
 function drawGrid(cat: Catalogue, section: Section): void {
-  const list = gridList(cat, section);
-  V._grid = list;
   const main = html`<section class="browse-main">
     ${listToolbar(cat, section === 'series' ? 'Serien suchen' : 'Filme suchen')}
     <div class="chips sortbar">
@@ -144,19 +154,29 @@ function drawGrid(cat: Catalogue, section: Section): void {
         ([k, label]) =>
           html`<button class="chip ${V.sort === k ? 'on' : ''}" ${act('sort', { s: k })}>${label}</button>`,
       )}
-      <span class="muted count">${fmtNum(list.length)} Titel</span>
+      <span class="muted count" id="grid-count"></span>
     </div>
-    ${
-      list.length
-        ? html`<div class="grid" id="grid"></div>`
-        : emptyList('movie', V.cat === '__fav' ? 'Noch keine Favoriten.' : 'Keine Titel gefunden.')
-    }
+    <div class="list-area" id="list-area"></div>
   </section>`;
   setHtml(appEl(), browseLayout(catPane(LABEL[section], cat, cat.items, prefixOf(section)), main));
-  const box = document.getElementById('grid');
-  if (box) chunked(box, list, (it, i) => posterHtml(it, section, i, 'open', true), GRID_BATCH);
+  fillGrid(cat, section);
   bindCatSearch();
-  bindSearch('item-q', 'q');
+  bindSearch('item-q', 'q', () => fillGrid(cat, section));
+}
+
+/** The posters of the current selection, order and search, with their count. */
+function fillGrid(cat: Catalogue, section: Section): void {
+  const list = gridList(cat, section);
+  V._grid = list;
+  const count = document.getElementById('grid-count');
+  if (count) count.textContent = fmtNum(list.length) + ' Titel';
+  const area = document.getElementById('list-area');
+  if (!area) return;
+  if (!list.length) {
+    return setHtml(area, emptyList('movie', V.cat === '__fav' ? 'Noch keine Favoriten.' : 'Keine Titel gefunden.'));
+  }
+  setHtml(area, html`<div class="grid" id="grid"></div>`);
+  chunked(document.getElementById('grid')!, list, (it, i) => posterHtml(it, section, i, 'open', true), GRID_BATCH);
 }
 
 function openItem(p: Params): void {

@@ -166,6 +166,23 @@ describe('the selection', () => {
     expect(ids()).toEqual(want);
   });
 
+  it('narrows while typing on and widens again after deleting, unlocking or choosing another category', () => {
+    settings.pin = '1234';
+    const steps: [string, string, string[]][] = [
+      ['__all', 'k', ['a', 'c', 'd', 'f']],
+      ['__all', 'kanal', ['a', 'c', 'd', 'f']],
+      ['__all', 'kanal a', ['a']],
+      ['__all', 'kanal', ['a', 'c', 'd', 'f']],
+      ['__cc:__other', 'kanal', ['d']],
+    ];
+    for (const [cat, q, want] of steps) {
+      Object.assign(V, { cat, q });
+      expect(ids()).toEqual(want);
+    }
+    S.unlocked = true;
+    expect(ids()).toEqual(['d', 'e']);
+  });
+
   it.each([
     ['__all', 'Alle'],
     ['__recent', 'Weiterschauen'],
