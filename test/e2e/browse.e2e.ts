@@ -220,7 +220,7 @@ describe('Radio and Catch-up', () => {
   it('Catch-up opens the recordings at the first click, and a recording plays its catch-up address', async () => {
     await tab('catchup', '.chrow');
     await page.click('.chrow:nth-child(1) .ch-main');
-    expect(await page.$eval('.pv-tabs .chip.on', (c) => c.textContent)).toBe('Nachholen');
+    await page.waitForFunction(() => document.querySelector('.pv-tabs .chip.on')?.textContent === 'Nachholen');
     await page.waitForSelector('#pv-epg .pg-arch', { timeout: 15_000 });
     const title = await page.$eval('#pv-epg .pg-arch .pg-title', (e) => e.textContent!);
     const seen = provider.requests.length;
