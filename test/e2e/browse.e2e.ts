@@ -264,15 +264,17 @@ describe('films and series', () => {
     await page.click(`.poster:nth-child(${i + 1})`);
     await page.waitForSelector('.d-plot');
     expect(await page.$eval('.d-btns .btn.primary', (b) => b.textContent!.trim())).toBe('Fortsetzen · 0:16');
+    expect(await page.$('.d-prog')).not.toBeNull();
+    // "Von vorne" first: playing on may end the short sample film and drop the position by itself.
+    await page.click('[data-a="playmovie"][data-from="1"]');
+    await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
+    expect(await page.$eval('#player', (p) => p.textContent)).toContain('Der lange Weg (2021)');
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('trelvo_progress') ?? '{}'));
+    expect(kept['MOVIES:2001']).toBeUndefined();
+    await closePlayer();
     await page.waitForFunction(() => document.activeElement?.classList.contains('primary'));
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
-    expect(await page.$eval('#player', (p) => p.textContent)).toContain('Der lange Weg (2021)');
-    await closePlayer();
-    await page.click('[data-a="playmovie"][data-from="1"]');
-    await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
-    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('trelvo_progress') ?? '{}'));
-    expect(kept['MOVIES:2001']).toBeUndefined();
     await closePlayer();
   });
 
