@@ -8,6 +8,7 @@ import { median } from './lib/child';
 import { fmt, ratio, table } from './lib/report';
 import { PAINTED, startApp } from './home-app';
 import { launchApp } from '../test/e2e/harness';
+import { connectedSeed } from '../test/e2e/connected';
 
 const LIVE = process.argv
   .slice(2)
@@ -324,12 +325,7 @@ const acc = {
 };
 const paneApp = await launchApp({
   networkEvents: false,
-  seed: {
-    trelvo_lang: 'de',
-    trelvo_terms_v: '1',
-    trelvo_creds: JSON.stringify(acc),
-    trelvo_slots: JSON.stringify([{ ...acc, name: 'Bench' }, null, null, null, null, null]),
-  },
+  seed: connectedSeed(acc, 'Bench'),
 });
 let paneKeys: number[] = [];
 let paneFolder: number[] = [];
@@ -371,7 +367,7 @@ if (scroll) {
 }
 console.log('Film grid, median ms');
 table(['films', 'step', 'ours', 'floor (sort a copy + one innerHTML)', 'ours ÷ floor'], gridRows);
-console.log('Category pane with 2,000 categories of 40 countries over 50,000 channels (whole screen redrawn)');
+console.log('Category pane with 2,000 categories of 40 countries over 50,000 channels (the pane's rows drawn again)');
 table(
   ['keystroke in the category search → painted', 'slowest keystroke', 'open a folder → painted'],
   [[fmt(median(paneKeys)), fmt(Math.max(...paneKeys)), fmt(median(paneFolder))]],

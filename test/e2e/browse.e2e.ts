@@ -4,6 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchApp } from './harness';
+import { connectedSeed } from './connected';
 import type { App } from './harness';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
@@ -14,15 +15,8 @@ let page: Page;
 // 400 channels and 130 films: both lists reach past their first batch.
 const GROWN = '/n/400,130,6';
 
-function seed(server: string, extra: Record<string, string> = {}): Record<string, string> {
-  const acc = { type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' };
-  return {
-    trelvo_lang: 'de',
-    trelvo_terms_v: '1',
-    trelvo_creds: JSON.stringify(acc),
-    trelvo_slots: JSON.stringify([{ ...acc, name: 'Probe' }, null, null, null, null, null]),
-    ...extra,
-  };
+function seed(server: string, extra: Record<string, unknown> = {}): Record<string, string> {
+  return connectedSeed({ type: 'xtream', server, user: provider.user, pass: provider.pass }, 'Probe', extra);
 }
 
 beforeAll(async () => {
@@ -42,8 +36,8 @@ beforeAll(async () => {
   };
   app = await launchApp({
     seed: seed(provider.url + GROWN, {
-      trelvo_settings: JSON.stringify({ preview: true, h24: true, dense: true, pin: '1234' }),
-      trelvo_progress: JSON.stringify(progress),
+      settings: { preview: true, h24: true, dense: true, pin: '1234' },
+      progress,
     }),
   });
   page = app.page;
