@@ -367,7 +367,7 @@ if (scroll) {
 }
 console.log('Film grid, median ms');
 table(['films', 'step', 'ours', 'floor (sort a copy + one innerHTML)', 'ours ÷ floor'], gridRows);
-console.log('Category pane with 2,000 categories of 40 countries over 50,000 channels (the pane's rows drawn again)');
+console.log('Category pane with 2,000 categories of 40 countries over 50,000 channels (the pane rows drawn again)');
 table(
   ['keystroke in the category search → painted', 'slowest keystroke', 'open a folder → painted'],
   [[fmt(median(paneKeys)), fmt(Math.max(...paneKeys)), fmt(median(paneFolder))]],
