@@ -153,10 +153,15 @@ const fmt = (xs: number[]) =>
 async function compare(label: string, kind: 'hls' | 'ts', app: App, urls: string[]): Promise<void> {
   const b = await bare(kind, urls);
   try {
-    const o = await switches(app.page, SWITCHES, OURS_GO);
-    const r = await switches(b.page, SWITCHES, `(i) => window.play(i)`);
+    // One switch each in turn, so that the shared machine's load falls on both sides alike.
+    const o: number[] = [];
+    const r: number[] = [];
+    for (let i = 1; i <= SWITCHES; i++) {
+      o.push(...(await switches(app.page, 1, OURS_GO)));
+      r.push(...(await switches(b.page, 1, `() => window.play(${i})`)));
+    }
     const lost = [...o, ...r].filter((x) => x < 0).length;
-    console.log(`${label}: channel switch → first frame, ${SWITCHES} switches`);
+    console.log(`${label}: channel switch → first frame, ${SWITCHES} switches each, taken in turn`);
     console.log(`  ours  ${fmt(o.filter((x) => x >= 0))}`);
     console.log(`  bare  ${fmt(r.filter((x) => x >= 0))}`);
     console.log(

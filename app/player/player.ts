@@ -72,7 +72,7 @@ function regions(): Html {
   return html`<video id="pvideo" playsinline></video>
     <div id="pspin" class="pspin" hidden></div>
     <div id="pzap" class="pzap" hidden></div>
-    <div id="ptop" class="pbar ptop">
+    <div id="ptop" class="pl-bar ptop">
       <button class="pbtn" data-pa="close" title="Zurück (Esc)">◀</button>
       <div class="ptexts">
         <div class="ptline"><span id="ptitle" class="ptitle"></span><span id="pq" class="pq"></span></div>
@@ -81,7 +81,7 @@ function regions(): Html {
       </div>
       <div id="pclock" class="pclock"></div>
     </div>
-    <div id="pbottom" class="pbar pbottom">
+    <div id="pbottom" class="pl-bar pbottom">
       <div id="pinfo" class="pinfo"></div>
       <div class="prow">
         ${CONTROLS.map(
@@ -386,12 +386,15 @@ export async function loadPlayerEpg(streamId: string): Promise<void> {
   const line = document.getElementById('pnow');
   if (!line || !pair) return;
   const [now, next] = pair;
-  setHtml(
-    line,
-    html`<span class="pnow-time">${now.time}</span> ${now.title}${
-        next ? html`<div class="pnext"><span>Danach</span> ${next.time.slice(0, 5) + '  '}${next.title}</div>` : ''
-      }`,
-  );
+  // Times and titles isolated, so that a right-to-left interface keeps each whole and the blanks between them.
+  // Two blanks between start and title; the line itself collapses its markup's white space.
+  const gap = html`<span class="pgap">${'  '}</span>`;
+  const after = next
+    ? html`<div class="pnext">
+        <span>Danach</span> <bdi>${next.time.slice(0, 5)}</bdi>${gap}<bdi>${next.title}</bdi>
+      </div>`
+    : '';
+  setHtml(line, html`<bdi class="pnow-time">${now.time}</bdi> <bdi>${now.title}</bdi>${after}`);
 }
 
 // ---- channels, bars, full screen ----
