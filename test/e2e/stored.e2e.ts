@@ -111,7 +111,7 @@ describe('a key that cannot be read', () => {
           await app.close();
         }
       } finally {
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
   );
@@ -150,7 +150,7 @@ describe('secrets on disk without working protection', () => {
         await app.close();
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -181,7 +181,7 @@ describe('secrets on disk without working protection', () => {
       // the slot it was adopted into is named after its host, in clear like every name; the address is not
       expect(leaks(dataDir, { pass, server: 'http://old-server.invalid' })).toEqual([]);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
@@ -210,7 +210,7 @@ describe('one instance per profile', () => {
     } finally {
       for (const p of recordedPids(dataDir)) if (isAlive(p.host)) process.kill(p.host, 'SIGTERM');
       await Promise.all(hosts);
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
