@@ -266,6 +266,29 @@ describe('films from the resume row', () => {
     await page.click('#perror [data-pa="close"]');
     await until(page, `document.getElementById('player').hidden`);
   });
+  it('continues a series with the next episode and closes after the last', async () => {
+    await page.click('.topbar [data-to="series"]');
+    await waitForSelector(page, '.poster');
+    await page.click('.poster');
+    await waitForSelector(page, '.ep');
+    await page.click('.ep');
+    const titles: string[] = [];
+    for (let i = 0; i < 12 && (await seen(page)).open; i++) {
+      await playing(page);
+      titles.push(await page.$eval('#psub', (e) => e.textContent ?? ''));
+      // To the end: the position never goes beyond the duration.
+      await page.keyboard.press('ArrowRight');
+      await until(
+        page,
+        `document.getElementById('player').hidden || document.getElementById('psub').textContent !== ${JSON.stringify(titles.at(-1))}`,
+      );
+    }
+    const next = (await notices(page)).filter((x) => x.text.startsWith('Nächste Folge: ')).map((x) => x.text);
+    // Each episode after the first was announced by its second line.
+    expect(titles.length).toBeGreaterThan(1);
+    expect(next).toEqual(titles.slice(1).map((t) => 'Nächste Folge: ' + t));
+    expect((await seen(page)).open).toBe(false);
+  }, 60_000);
 });
 
 describe('transport streams of a playlist provider', () => {
