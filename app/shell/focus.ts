@@ -47,6 +47,16 @@ export function unwatchControls(): void {
   pending = false;
 }
 
+const NOT_TEXT = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'];
+
+/** Single- and multi-line text fields, where Backspace edits instead of going back. */
+export function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLElement && el.isContentEditable) return true;
+  return el instanceof HTMLInputElement && !NOT_TEXT.includes(el.type);
+}
+
 const app = () => document.getElementById('app');
 const inBar = (el: Element) => !!el.closest('.topbar');
 
@@ -59,8 +69,15 @@ export function firstContent(root: HTMLElement): HTMLElement | null {
   if (auto && isFocusable(auto)) return auto;
   for (const scope of [root.querySelector('main'), root]) {
     if (!scope) continue;
-    // in reading order, stopping at the first: a list of thousands of rows is not measured whole
-    for (const el of scope.querySelectorAll(CANDIDATES)) if (!inBar(el) && isFocusable(el)) return el;
+    // in reading order, stopping at the first: a list of thousands of rows is not measured whole. A text field
+    // is taken only when nothing else comes after it, since in one Backspace edits instead of going back.
+    let field: HTMLElement | null = null;
+    for (const el of scope.querySelectorAll(CANDIDATES)) {
+      if (inBar(el) || !isFocusable(el)) continue;
+      if (!isTextEntry(el)) return el;
+      field ??= el;
+    }
+    if (field) return field;
   }
   return null;
 }

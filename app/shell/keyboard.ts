@@ -1,19 +1,20 @@
 import { modalBox, modalOpen, startDialogFocus, stopDialogFocus, trapTab } from './dialogs';
-import { dropPending, firstContent, focusables, markControls, onHolder, unwatchControls, watchControls } from './focus';
+import {
+  dropPending,
+  firstContent,
+  focusables,
+  isTextEntry,
+  markControls,
+  onHolder,
+  unwatchControls,
+  watchControls,
+} from './focus';
 import { ARROWS, pickTarget } from './spatial';
 import type { Box, Dir } from './spatial';
 import { back, isPlayerOpen } from './view';
 
-const NOT_TEXT = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'];
-
-/** Single- and multi-line text fields, where Backspace edits instead of going back. */
-function inTextField(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLElement && el.isContentEditable) return true;
-  if (!(el instanceof HTMLInputElement)) return false;
-  return !NOT_TEXT.includes(el.type);
-}
+/** Keys that go one step back wherever they are pressed: Escape, and the Back key of remote controls and air mice. */
+const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 /** The arrows a focused element uses itself: a line of text its left and right, a text area and a slider all four. */
 function ownsArrow(el: Element | null, dir: Dir): boolean {
@@ -23,7 +24,7 @@ function ownsArrow(el: Element | null, dir: Dir): boolean {
   if (el instanceof HTMLElement && el.isContentEditable) return true;
   if (!(el instanceof HTMLInputElement)) return false;
   if (el.type === 'range') return true;
-  return (dir === 'left' || dir === 'right') && inTextField(el);
+  return (dir === 'left' || dir === 'right') && isTextEntry(el);
 }
 
 const scope = (): HTMLElement | null => (modalOpen() ? modalBox() : document.getElementById('app'));
@@ -125,7 +126,7 @@ export function onKey(e: KeyboardEvent): void {
   // A key another handler already acted on (the player closing itself) is not a second Back.
   if (e.defaultPrevented || isPlayerOpen()) return;
   const active = document.activeElement;
-  if (e.key === 'Escape' || (e.key === 'Backspace' && !inTextField(active))) {
+  if (BACK_KEYS.has(e.key) || (e.key === 'Backspace' && !isTextEntry(active))) {
     e.preventDefault();
     back();
     return;

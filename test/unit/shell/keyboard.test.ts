@@ -36,6 +36,8 @@ function press(key: string, sel: string): boolean {
 describe('keyboard outside the player', () => {
   it.each([
     ['Escape', '.t', true],
+    ['BrowserBack', '.t', true],
+    ['GoBack', '.b', true],
     ['Backspace', '.b', true],
     ['Backspace', '.c', true],
     ['Backspace', '.t', false],
