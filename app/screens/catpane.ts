@@ -105,6 +105,8 @@ function regionName(code: string): string | null {
     let names: Intl.DisplayNames | null = null;
     try {
       names = new Intl.DisplayNames([loc], { type: 'region' });
+      // without the language's own names the browser answers in another language: the table names serve
+      if (names.resolvedOptions().locale.split('-')[0] !== loc.split('-')[0]) names = null;
     } catch {
       // no locale data: the table names serve
     }

@@ -103,7 +103,7 @@ register('ar', {
     'تُشفَّر بيانات الدخول وتُحفظ على هذا الحاسوب فقط.',
   'Diese Kategorie ist geschützt. Bitte PIN eingeben.': 'هذه الفئة محمية. يُرجى إدخال رمز PIN.',
   'Diese Sendung beginnt später.': 'يبدأ هذا البرنامج لاحقًا.',
-  'Diese Sendung kannst du nachholen.': 'يمكنك مشاهدة هذا البرنامج لاحقًا.',
+  'Diese Sendung kannst du nachholen.': 'يمكنك مشاهدة هذا البرنامج من الأرشيف.',
   'Dieses Format kann der eingebaute Player nicht abspielen. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'لا يستطيع المشغّل المدمج تشغيل هذه الصيغة. غالبًا ما يساعد مشغّل خارجي مثل VLC – فهو يشغّل أيضًا صيغًا لا يستطيع Windows تشغيلها.',
   'Dieses Format kann der eingebaute Player nicht abspielen.': 'لا يستطيع المشغّل المدمج تشغيل هذه الصيغة.',
@@ -133,7 +133,7 @@ register('ar', {
   Frei: 'فارغة',
   'Für diese Zugänge, die abgerufenen Inhalte und deren Nutzung ist allein der Nutzer verantwortlich. Bitte nutze nur Angebote, zu deren Nutzung du berechtigt bist, und beachte die geltenden Gesetze, insbesondere das Urheberrecht.':
     'المستخدم وحده مسؤول عن هذه الحسابات والمحتوى الذي يتم جلبه واستخدامه. يُرجى استخدام الخدمات التي يحق لك استخدامها فقط، والالتزام بالقوانين السارية، ولا سيما قانون حقوق النشر.',
-  'Für diesen Sender ist kein Nachholen verfügbar.': 'المشاهدة اللاحقة غير متاحة لهذه القناة.',
+  'Für diesen Sender ist kein Nachholen verfügbar.': 'لا يتوفر أرشيف لهذه القناة.',
   'Für dieses Format wird der kostenlose VLC-Player benötigt. Nach der Installation funktioniert der VLC-Knopf automatisch.':
     'تحتاج هذه الصيغة إلى مشغّل VLC المجاني. بعد تثبيته يعمل زر VLC تلقائيًا.',
   'Für Formate, die Windows nicht abspielen kann (z. B. AC3/DTS-Ton). Auch PotPlayer, MPC-HC, mpv u. a. möglich.':
@@ -201,7 +201,7 @@ register('ar', {
     'باختيار «قبول» تؤكّد أنك قرأت هذا التنبيه وتوافق عليه.',
   'Mit {0} öffnen': 'فتح باستخدام {0}',
   'Möchtest du die App beenden oder neu starten?': 'هل تريد إنهاء التطبيق أم إعادة تشغيله؟',
-  Nachholen: 'مشاهدة لاحقة',
+  Nachholen: 'من الأرشيف',
   'Nächste Folge: {0}': 'الحلقة التالية: {0}',
   Name: 'الاسم',
   'Neu bei Filme': 'جديد في الأفلام',
@@ -322,4 +322,6 @@ register('ar', {
   'Zurück (Esc)': 'رجوع (Esc)',
   'Zurück zur Anbieter-Auswahl.': 'العودة إلى اختيار المزوّد.',
   Zurück: 'رجوع',
+  'Von vorne': 'من البداية',
+  '★ Favoriten': '★ المفضلة',
 });

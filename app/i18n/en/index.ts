@@ -161,7 +161,7 @@ register('en', {
   'Kategorien ein-/ausblenden': 'Show/hide categories',
   Kategorien: 'Categories',
   Kategorie: 'Category',
-  'keine Angabe': 'not given',
+  'keine Angabe': 'not specified',
   'Keine Aufzeichnungen verfügbar.': 'No recordings available.',
   'Keine Beschreibung verfügbar.': 'No description available.',
   'Keine gültige M3U-Playlist – bitte Adresse prüfen.': 'Not a valid M3U playlist – please check the address.',
@@ -323,4 +323,6 @@ register('en', {
   'Zurück (Esc)': 'Back (Esc)',
   'Zurück zur Anbieter-Auswahl.': 'Back to the provider choice.',
   Zurück: 'Back',
+  'Von vorne': 'From the start',
+  '★ Favoriten': '★ Favourites',
 });

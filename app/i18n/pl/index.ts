@@ -325,4 +325,6 @@ register('pl', {
   'Zurück (Esc)': 'Wstecz (Esc)',
   'Zurück zur Anbieter-Auswahl.': 'Powrót do wyboru dostawcy.',
   Zurück: 'Wstecz',
+  'Von vorne': 'Od początku',
+  '★ Favoriten': '★ Ulubione',
 });

@@ -154,7 +154,7 @@ register('sq', {
   'Inhalte & Speicher': 'Përmbajtja & hapësira',
   'Inhalte werden geladen…': 'Përmbajtja po ngarkohet…',
   'Inhalte werden neu geladen…': 'Përmbajtja po ringarkohet…',
-  'International & Weitere': 'Ndërkombëtare & të tjera',
+  'International & Weitere': 'Ndërkombëtare etj.',
   Jetzt: 'Tani',
   JETZT: 'TANI',
   'Kategorie suchen': 'Kërko kategori',
@@ -323,4 +323,6 @@ register('sq', {
   'Zurück (Esc)': 'Prapa (Esc)',
   'Zurück zur Anbieter-Auswahl.': 'Kthehu te zgjedhja e ofruesit.',
   Zurück: 'Prapa',
+  'Von vorne': 'Nga fillimi',
+  '★ Favoriten': '★ Të preferuarat',
 });

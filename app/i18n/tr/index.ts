@@ -324,4 +324,6 @@ register('tr', {
   'Zurück (Esc)': 'Geri (Esc)',
   'Zurück zur Anbieter-Auswahl.': 'Sağlayıcı seçimine dön.',
   Zurück: 'Geri',
+  'Von vorne': 'Baştan',
+  '★ Favoriten': '★ Favoriler',
 });

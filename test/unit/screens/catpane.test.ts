@@ -210,4 +210,24 @@ describe('country names in another language', () => {
     expect(cname('EXYU')).toBe('Ex-Jugoslawien');
     expect(cname('__other')).toBe('International & more');
   });
+
+  it('keep the table names where the browser has no region names of that language', () => {
+    const real = Intl.DisplayNames;
+    // a browser without Albanian data answers in English
+    class English extends real {
+      constructor(_locales: Intl.LocalesArgument, options: Intl.DisplayNamesOptions) {
+        super(['en'], options);
+      }
+    }
+    const intl = Intl as { DisplayNames: typeof Intl.DisplayNames };
+    intl.DisplayNames = English;
+    try {
+      (globalThis as { window?: unknown }).window = {
+        I18N: { lang: 'sq', t: (s: string) => s, locale: () => 'sq', LANGS: [] },
+      };
+      expect(cname('DE')).toBe('Deutschland');
+    } finally {
+      intl.DisplayNames = real;
+    }
+  });
 });
