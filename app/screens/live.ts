@@ -11,6 +11,7 @@ import { extName, openVlc } from '../shell/external';
 import { ic } from '../shell/icons';
 import { V, appEl, stopPreview } from '../shell/view';
 import { openPlayer, playInto, stopInto, type Engine } from '../player/player';
+import { streamStarts, streamStops } from '../sources/stream-headers';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
 import { glyph } from './glyphs';
@@ -27,6 +28,10 @@ const ARCH_SHOW = 150;
 
 /** The preview's stream engine; only this screen sets it. */
 let pvHls: Engine | null = null;
+/** Bumped by every start and stop of the preview: a start that waited on its headers checks it is still wanted. */
+let pvRun = 0;
+/** The preview asked the host for its stream's headers, so stopping it clears them. */
+let pvHeaders = false;
 
 // A preview waiting for the frame that shows the new highlight.
 let pendingFrame = 0;
@@ -54,6 +59,12 @@ function afterPaint(fn: () => void): void {
 /** Releases the preview's engine and empties its surface, so that its stream connection ends. */
 export function stopLivePreview(): void {
   cancelPending();
+  // a preview whose headers are still being set never starts
+  pvRun++;
+  if (pvHeaders) {
+    pvHeaders = false;
+    void streamStops();
+  }
   const engine = pvHls;
   pvHls = null;
   const video = document.getElementById('pv-video') as HTMLVideoElement | null;
@@ -205,7 +216,14 @@ export function renderPreview(): void {
   if (video) {
     video.volume = PREVIEW_VOLUME;
     video.muted = false;
-    pvHls = playInto(video, X.liveUrl(ch.id), true, (e) => (pvHls = e));
+    const url = X.liveUrl(ch.id);
+    const run = ++pvRun;
+    // the stream's own request headers are in place before its first request
+    const play = () => {
+      if (run === pvRun && video.isConnected) pvHls = playInto(video, url, true, (e) => (pvHls = e));
+    };
+    pvHeaders = true;
+    streamStarts(url).then(play, play);
   }
   void loadProgramme(ch, V.tab === 'arch' ? 'arch' : 'epg');
 }
