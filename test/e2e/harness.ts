@@ -1,6 +1,7 @@
 // Starts the real host (node dist/host/main.js) on a fresh profile and reaches its app page through the
 // host's test-only DevTools switch. Every process a launch leads to (restarted hosts and their browsers
 // included, as recorded in the data folder's "pids" file) is ended by close().
+import { build } from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
@@ -328,4 +329,17 @@ export async function windowState(page: Page): Promise<string | undefined> {
   } finally {
     await s.detach().catch(() => {});
   }
+}
+
+/** Page code made of the app's own modules, bundled to run inside the app page through the debugging channel. */
+export async function pageBundle(contents: string): Promise<string> {
+  const out = await build({
+    stdin: { contents, loader: 'ts', resolveDir: ROOT },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
 }

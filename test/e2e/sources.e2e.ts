@@ -1,8 +1,7 @@
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
-import { closeAll, launchApp, ROOT } from './harness';
+import { closeAll, launchApp, pageBundle } from './harness';
 import type { App } from './harness';
 
 type Loaded = {
@@ -67,15 +66,7 @@ let app: App;
 let code = '';
 beforeAll(async () => {
   provider = await startSampleProvider();
-  const out = await build({
-    stdin: { contents: ENTRY, loader: 'ts', resolveDir: ROOT },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  code = out.outputFiles[0].text;
+  code = await pageBundle(ENTRY);
   app = await launchApp();
   // Evaluated through the debugging channel, which the page's content policy leaves alone.
   await app.page.evaluate(code);

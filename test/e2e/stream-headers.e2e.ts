@@ -1,11 +1,10 @@
 // A playlist stream that names its own user agent and referrer plays in the page with both on its requests,
 // and on no other request; the host sets them as the requests leave the browser.
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 import { STREAM_AGENT, STREAM_REFERER } from '../../tools/sample-provider/playlist';
-import { closeAll, launchApp, ROOT } from './harness';
+import { closeAll, launchApp, pageBundle } from './harness';
 import type { App } from './harness';
 
 // Bundled into the app page: the playlist as the page loads it, and a stream started as the players start theirs.
@@ -57,16 +56,9 @@ let provider: SampleProvider;
 let app: App;
 beforeAll(async () => {
   provider = await startSampleProvider();
-  const out = await build({
-    stdin: { contents: ENTRY, loader: 'ts', resolveDir: ROOT },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
+  const code = await pageBundle(ENTRY);
   app = await launchApp();
-  await app.page.evaluate(out.outputFiles[0].text);
+  await app.page.evaluate(code);
 });
 afterAll(async () => {
   await app?.close();
