@@ -1,6 +1,7 @@
 // Page side of the hand-off to external players: the chosen program first, VLC as the fallback.
 import { desk } from '../shared/desk';
 import { html } from '../shared/html';
+import { T } from '../i18n/api';
 import type { FoundPlayer, StreamHeaders } from '../shared/types';
 import { streamHeadersOf } from '../sources/m3u';
 import { settings, saveSettings } from '../store/store';
@@ -64,7 +65,8 @@ export async function openVlc(
   const p = chosen();
   if (p && desk.openWith) {
     if (await started(desk.openWith(p.path ?? '', url, title, headers))) return;
-    toast(extName() + ' wurde nicht gefunden – VLC wird versucht.');
+    // built with T: a player's name before the sentence would fail the count rule of the display-time pass
+    toast(T('{0} wurde nicht gefunden – VLC wird versucht.', extName()));
   }
   if (await started(desk.vlc?.(url, title, headers))) return;
   vlcMissing();
