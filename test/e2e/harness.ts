@@ -121,7 +121,10 @@ async function appPage(browser: Browser, deadline: number, doc: string): Promise
   const page = await target.page();
   if (!page) throw new Error('the app page has no handle');
   for (;;) {
-    const state = await page.evaluate(() => document.readyState).catch(() => 'loading');
+    // an app document that runs without the bridge reloads itself once: the one with it is the app page
+    const state = await page
+      .evaluate(() => ('trelvo' in window ? document.readyState : 'loading'))
+      .catch(() => 'loading');
     if (state === 'complete') return page;
     // the app restarted itself already (a storage rebuild does so): reattach() finds the new one
     if (page.isClosed() || !browser.connected) return page;
