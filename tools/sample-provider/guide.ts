@@ -11,7 +11,8 @@ export interface Prog {
   desc: string;
 }
 
-const TITLES = [
+/** Programme titles the guide is made of (the short guide sends them Base64-encoded). */
+export const TITLES = [
   'Tagesschau',
   'Sport & Mehr',
   'Märchenstunde',

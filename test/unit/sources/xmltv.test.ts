@@ -16,6 +16,7 @@ import {
 import type { Guide } from '../../../app/sources/xmltv';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
 import { useSampleProvider } from './sample';
+import { TITLES } from '../../../tools/sample-provider/guide';
 
 const b64of = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
 
@@ -447,6 +448,7 @@ describe('xmltvLoad and shortEpg against the sample provider', () => {
     const list = await shortEpg('101', 4);
     expect(sp.requests[0].query).toMatchObject({ action: 'get_short_epg', stream_id: '101', limit: '4' });
     expect(list.length).toBeGreaterThan(0);
-    expect(list[0].title).not.toMatch(/^[A-Za-z0-9+/]+=*$/);
+    // decoded: the titles read as the provider's own, whatever time of day picks them
+    for (const p of list) expect(TITLES).toContain(p.title);
   });
 });
