@@ -3,14 +3,10 @@
 // Usage: npx tsx bench/keys.ts [live sizes…]   (default 50000 300000)
 import type { Page } from 'puppeteer-core';
 import { median } from './lib/child';
-import { fmt, table } from './lib/report';
+import { fmt, sizesFromArgs, table } from './lib/report';
 import { PAINTED, cataloguesLoaded, startApp } from './home-app';
 
-const LIVE = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (!LIVE.length) LIVE.push(50_000, 300_000);
+const LIVE = sizesFromArgs([50_000, 300_000]);
 const FILMS = 20_000;
 const PRESSES = 40;
 

@@ -5,16 +5,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { median } from './lib/child';
-import { fmt, ratio, table } from './lib/report';
+import { fmt, ratio, sizesFromArgs, table } from './lib/report';
 import { PAINTED, startApp } from './home-app';
 import { launchApp } from '../test/e2e/harness';
 import { connectedSeed } from '../test/e2e/connected';
 
-const LIVE = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (!LIVE.length) LIVE.push(50_000, 300_000);
+const LIVE = sizesFromArgs([50_000, 300_000]);
 const FILMS = 20_000;
 const REPS = 9;
 const QUERIES = ['k', 'ka', 'kan', 'kana', 'kanal', 'kanal ', 'kanal 1', 'kanal 12', 'kanal 123', 'hd', 'fhd', 'zzz'];

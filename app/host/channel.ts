@@ -7,7 +7,8 @@ const DECS_MAX = 5000;
 /** Far above any real request (protected values are short; a batch of them stays well under this). */
 export const BODY_MAX = 1024 * 1024;
 
-const sameDoc = (url: string) => url.split(/[?#]/)[0];
+/** An address without its query and fragment: which document it names. */
+export const sameDoc = (url: string) => url.split(/[?#]/)[0];
 
 export interface ChannelDeps {
   cdp: CDPSession;

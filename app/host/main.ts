@@ -16,7 +16,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
-import { BODY_MAX, Channel } from './channel';
+import { BODY_MAX, Channel, sameDoc } from './channel';
 import { StreamRequests } from './stream-headers';
 import { isFile } from './files';
 import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
@@ -52,8 +52,8 @@ async function applyEntries(page: Page, json: string): Promise<boolean> {
     // The window's first document may still be the empty one it opens with, whose storage is not the
     // app's: writing there loses the entries, and the app would start without them. Load the start page
     // for certain first.
-    if (page.url().split(/[?#]/)[0] !== BOOT_URL) await page.goto(BOOT_URL, { waitUntil: 'domcontentloaded' });
-    if ((await page.evaluate(() => location.href)).split(/[?#]/)[0] !== BOOT_URL) throw new Error('no start page');
+    if (sameDoc(page.url()) !== BOOT_URL) await page.goto(BOOT_URL, { waitUntil: 'domcontentloaded' });
+    if (sameDoc(await page.evaluate(() => location.href)) !== BOOT_URL) throw new Error('no start page');
     // the boot page shares the app's origin, so its storage is the app's
     await page.evaluate((list) => {
       for (const [k, v] of list) localStorage.setItem(k, v);
@@ -233,7 +233,7 @@ async function main(): Promise<void> {
     onStray: (url) => {
       // until the app is asked for, the window is where it begins (its first empty document, the start
       // page): loading the app from here as well would load it twice
-      if (!appAsked || url.split(/[?#]/)[0] === BOOT_URL) return;
+      if (!appAsked || sameDoc(url) === BOOT_URL) return;
       // at most once in a while, so an app that cannot load does not loop
       if (Date.now() - lastStray < 3000) return;
       lastStray = Date.now();

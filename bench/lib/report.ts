@@ -22,3 +22,12 @@ export function table(head: string[], rows: (string | number)[][]): void {
 export function steady(ms: number[]): number {
   return ms.length > 2 ? median(ms.slice(1)) : median(ms);
 }
+
+/** Catalogue sizes named on the command line, else the defaults. */
+export function sizesFromArgs(defaults: number[]): number[] {
+  const named = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  return named.length ? named : defaults;
+}
