@@ -19,7 +19,9 @@ import { fmt, ratio, table } from './lib/report';
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const ENTRIES = sizes.length ? sizes : [100_000, 300_000];
 const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '5,10').split(',').map(Number).filter(Boolean);
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// Where the loads run: in the worker as built, and on the page as before the worker.
+const MODES = (process.env.BENCH_MODES ?? 'worker,page').split(',').map((m) => m === 'worker');
 
 // In the page: the loads as the app runs them, and the watch around them.
 const ENTRY = `
@@ -60,7 +62,7 @@ const dot = document.body.appendChild(document.createElement('div'));
 dot.style.cssText = 'position:fixed;right:0;bottom:0;width:8px;height:8px;background:#888;z-index:9';
 dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }], { duration: 500, iterations: Infinity });
 
-(window as any).__bench = {
+const bench = {
   mode: (worker: boolean) => useWorker(worker ? bundledWorker : () => null),
   download: (url: string) => watch(async () => (await fetch(url, { cache: 'no-store' })).text()),
   async connect(url: string) {
@@ -91,6 +93,19 @@ dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }
     await new Promise((r) => setTimeout(r, 1500));
     return watch(() => xmltvLoad(url + '?r=' + Math.random(), pl));
   },
+};
+// A run is started, then asked for until it has finished: one long evaluation could outlast the protocol's time-out.
+let done: { ok: unknown } | { err: string } | null = null;
+(window as any).__bench = {
+  start(task: keyof typeof bench, args: unknown[]) {
+    done = null;
+    (bench[task] as (...a: unknown[]) => Promise<unknown>)(...args).then(
+      (ok) => (done = { ok }),
+      (e) => (done = { err: String(e) }),
+    );
+  },
+  result: () => done,
+  mode: bench.mode,
 };
 `;
 
@@ -137,16 +152,25 @@ async function withPss<T>(page: Page, run: () => Promise<T>): Promise<[T, number
   }
 }
 
-async function runs(page: Page, task: string, ...args: unknown[]): Promise<Watch> {
+async function once(page: Page, task: string, args: unknown[]): Promise<Watch> {
+  await page.evaluate((t, a: unknown[]) => (window as any).__bench.start(t, a), task, args);
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    const r = (await page.evaluate(() => (window as any).__bench.result())) as { ok: Watch } | { err: string } | null;
+    if (r && 'err' in r) throw new Error(`${task}: ${r.err}`);
+    if (r) return r.ok;
+  }
+}
+
+type Runs = Watch & { spread: Record<'ms' | 'longest' | 'late' | 'fps' | 'pssMB', string> };
+
+async function runs(page: Page, task: string, ...args: unknown[]): Promise<Runs> {
   const all: Watch[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const [w, pssMB] = await withPss(
-      page,
-      () => page.evaluate((t, a: unknown[]) => (window as any).__bench[t](...a), task, args) as Promise<Watch>,
-    );
+    const [w, pssMB] = await withPss(page, () => once(page, task, args));
     if (i) all.push({ ...w, pssMB });
   }
-  const spread = all.map((w) => Math.round(w.ms)).join('/');
+  const of = (k: keyof Runs['spread']) => all.map((w) => Math.round(w[k] ?? 0)).join('/');
   return {
     ms: median(all.map((w) => w.ms)),
     longest: Math.max(...all.map((w) => w.longest)),
@@ -154,8 +178,8 @@ async function runs(page: Page, task: string, ...args: unknown[]): Promise<Watch
     fps: Math.min(...all.map((w) => w.fps)),
     parses: Math.max(...all.map((w) => w.parses ?? 0)),
     pssMB: Math.max(...all.map((w) => w.pssMB ?? 0)),
-    spread,
-  } as Watch & { spread: string };
+    spread: { ms: of('ms'), longest: of('longest'), late: of('late'), fps: of('fps'), pssMB: of('pssMB') },
+  };
 }
 
 const provider = await startSampleProvider();
@@ -166,23 +190,23 @@ await page.evaluate(await bundle());
 
 const out: (string | number)[][] = [];
 const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const row = (what: string, mode: string, w: Watch & { spread?: string }, base: number, limit: number) =>
+const row = (what: string, mode: string, w: Runs, base: number, limit: number) =>
   out.push([
     what,
     mode,
-    `${fmt(w.ms)} (${w.spread})`,
+    `${fmt(w.ms)} (${w.spread.ms})`,
     `${ratio(w.ms, base)} (goal ≤ ${limit}×: ${goal(w.ms <= limit * base)})`,
-    `${Math.round(w.longest)} ms (${goal(w.longest <= 50)})`,
-    `${Math.round(w.late)} ms (${goal(w.late <= 100)})`,
-    `${Math.round(w.fps)} (${goal(w.fps >= 30)})`,
-    `${Math.round(w.pssMB ?? 0)} MB`,
+    `${Math.round(w.longest)} ms (${w.spread.longest}; ${goal(w.longest <= 50)})`,
+    `${Math.round(w.late)} ms (${w.spread.late}; ${goal(w.late <= 100)})`,
+    `${Math.round(w.fps)} (${w.spread.fps}; ${goal(w.fps >= 30)})`,
+    `${Math.round(w.pssMB ?? 0)} MB (${w.spread.pssMB})`,
   ]);
 
 const checks: (string | number)[][] = [];
 for (const n of ENTRIES) {
   const url = `${provider.url}/n/${n},0,0/playlist.m3u`;
   const dl = await runs(page, 'download', url);
-  for (const worker of [true, false]) {
+  for (const worker of MODES) {
     await page.evaluate((w) => (window as any).__bench.mode(w), worker);
     const c = await runs(page, 'connect', url);
     row(`connect ${n / 1000}k`, worker ? 'worker' : 'page (before)', c, dl.ms, 1.3);
@@ -197,7 +221,16 @@ for (const n of ENTRIES) {
       `${ratio(re.ms, rtt.ms)} (goal ≤ 1.2×: ${goal(re.ms <= 1.2 * rtt.ms)})`,
     ]);
   }
-  out.push([`download + text() ${n / 1000}k`, '', fmt(dl.ms), '', '', '', '', `${Math.round(dl.pssMB ?? 0)} MB`]);
+  out.push([
+    `download + text() ${n / 1000}k`,
+    '',
+    `${fmt(dl.ms)} (${dl.spread.ms})`,
+    '',
+    '',
+    '',
+    '',
+    `${Math.round(dl.pssMB ?? 0)} MB (${dl.spread.pssMB})`,
+  ]);
   console.error(`done ${n}`);
 }
 const playlist = files.url(guidePlaylistFile(2000));
@@ -206,11 +239,20 @@ for (const days of DAYS) {
   const url = files.url(file);
   const size = mb(readFileSync(file, { flag: 'r' }).length);
   const dl = await runs(page, 'download', url);
-  for (const worker of [true, false]) {
+  for (const worker of MODES) {
     await page.evaluate((w) => (window as any).__bench.mode(w), worker);
     row(`guide ${size} MB`, worker ? 'worker' : 'page (before)', await runs(page, 'guide', url, playlist), dl.ms, 1.5);
   }
-  out.push([`download + text() ${size} MB`, '', fmt(dl.ms), '', '', '', '', `${Math.round(dl.pssMB ?? 0)} MB`]);
+  out.push([
+    `download + text() ${size} MB`,
+    '',
+    `${fmt(dl.ms)} (${dl.spread.ms})`,
+    '',
+    '',
+    '',
+    '',
+    `${Math.round(dl.pssMB ?? 0)} MB (${dl.spread.pssMB})`,
+  ]);
   console.error(`done guide ${days} days`);
 }
 await app.close();

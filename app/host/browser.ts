@@ -103,6 +103,9 @@ export function browserArgs(o: ArgOptions): string[] {
     '--disable-web-security',
     '--autoplay-policy=no-user-gesture-required',
     '--enable-features=PlatformHEVCDecoderSupport',
+    // A young generation of 4 MB a half: its collections copy what survives, and with the engine's default
+    // size a large catalogue coming in (all of it survives) made pauses of 50 to 120 ms; these stay near 15.
+    '--js-flags=--max-semi-space-size=4',
     `--user-agent=${USER_AGENT}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--no-first-run',

@@ -139,20 +139,64 @@ export interface Validators {
   hash: string;
 }
 
-async function hashOf(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  let s = '';
-  for (const b of d) s += b.toString(16).padStart(2, '0');
-  return s;
+/** Bytes per hashed block: the hash of a body is the hash of its blocks' hashes, so a body read in pieces of any size gets the same one. */
+const BLOCK = 1 << 20;
+
+/** SHA-256 over a body taken in pieces, without holding it whole. */
+export class BodyHash {
+  private readonly block = new Uint8Array(BLOCK);
+  private fill = 0;
+  private readonly parts: Promise<ArrayBuffer>[] = [];
+
+  add(bytes: Uint8Array): void {
+    for (let at = 0; at < bytes.length;) {
+      const n = Math.min(BLOCK - this.fill, bytes.length - at);
+      this.block.set(bytes.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === BLOCK) this.flush();
+    }
+  }
+
+  private flush(): void {
+    // digest takes its copy of the bytes at once, so the block can be filled again.
+    this.parts.push(crypto.subtle.digest('SHA-256', this.block.subarray(0, this.fill)));
+    this.fill = 0;
+  }
+
+  async done(): Promise<string> {
+    if (this.fill || !this.parts.length) this.flush();
+    const all = new Uint8Array(this.parts.length * 32);
+    (await Promise.all(this.parts)).forEach((d, i) => all.set(new Uint8Array(d), i * 32));
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+    let s = '';
+    for (const b of d) s += b.toString(16).padStart(2, '0');
+    return s;
+  }
+}
+
+/** The bytes of a body as they pass, added to `hash`. */
+function hashing(body: ReadableStream<Uint8Array>, hash: BodyHash): ReadableStream<Uint8Array> {
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(bytes, ctl) {
+        hash.add(bytes);
+        ctl.enqueue(bytes);
+      },
+    }),
+  );
 }
 
 /**
  * The body of an address as text, like `fetchText`, unless it is the copy `known` describes: then the
  * server answered "not modified" to its validators, or sent the same bytes again, and the text is null.
+ * Without a known copy and with `read`, the text goes to `read` piece by piece while it downloads and the
+ * text returned is empty; a known copy's bytes must be compared before anything is read.
  */
 export async function fetchChanged(
   address: string,
   known?: Validators,
+  read?: (piece: string) => void,
 ): Promise<{ text: string | null; v: Validators }> {
   const headers: Record<string, string> = {};
   if (known?.etag) headers['If-None-Match'] = known.etag;
@@ -166,12 +210,16 @@ export async function fetchChanged(
     await res.body?.cancel().catch(() => undefined);
     throw new Error(unreachable(res.status));
   }
+  const server = { etag: res.headers.get('etag') ?? '', modified: res.headers.get('last-modified') ?? '' };
+  const hash = new BodyHash();
+  if (read && !known) {
+    const text = (await textStream(hashing(res.body ?? new Blob([]).stream(), hash))).getReader();
+    for (let r = await text.read(); !r.done; r = await text.read()) read(r.value);
+    return { text: '', v: { ...server, hash: await hash.done() } };
+  }
   let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
-  const v = {
-    etag: res.headers.get('etag') ?? '',
-    modified: res.headers.get('last-modified') ?? '',
-    hash: await hashOf(bytes),
-  };
+  hash.add(bytes);
+  const v = { ...server, hash: await hash.done() };
   if (known && known.hash === v.hash) return { text: null, v };
   if (isGzip(bytes)) bytes = await gunzip(bytes);
   return { text: utf8(bytes), v };

@@ -1,10 +1,14 @@
 // What the loaders call for playlist and guide work: it runs in the sources worker, one module of the page
 // bundle started as a dedicated worker, or on the page where no worker can start. Answers arrive in parts
 // and are put together here, so the page never takes in one large message.
-import type { CatItem, Category, Kind, Programme } from '../shared/types';
-import { KINDS, loadGuideWork, loadPlaylistWork } from './load-work';
+import type { Catalogue, CatItem, Kind, Programme } from '../shared/types';
+import { unpackEntries } from './entry-pack';
+import type { EntryPart } from './entry-pack';
+import { loadGuideWork, loadPlaylistWork } from './load-work';
 import type { PlaylistAnswer, Validators } from './load-work';
-import type { M3uEntry, Playlist, SeriesPair } from './m3u-parse';
+import { catalogueOf, kindItems } from './m3u-parse';
+import type { KindIndex, M3uEntry, Playlist, SeriesPair } from './m3u-parse';
+import { Turns } from './turns';
 import type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 
 /** The playlist's channels as the guide scan needs them, as three texts of lines: cheap to send. */
@@ -18,14 +22,19 @@ export type Ask =
   | { id: number; op: 'playlist'; url: string; known?: Validators }
   | { id: number; op: 'guide'; url: string; channels: Channels; now: number; opts: ScanOptions };
 
-type Head = readonly [Kind, Category[], Set<string>];
-
 export type Part =
-  | { id: number; part: 'items'; list: M3uEntry[] }
-  | { id: number; part: 'cat'; k: Kind; list: CatItem[] }
+  | { id: number; part: 'entries'; p: EntryPart }
   | { id: number; part: 'progs'; list: [string, Programme[]][] }
   | { id: number; part: 'same'; v: Validators }
-  | { id: number; part: 'playlist'; v: Validators; epg: string; series: SeriesPair[]; heads: Head[] }
+  | {
+      id: number;
+      part: 'playlist';
+      v: Validators;
+      n: number;
+      epg: string;
+      series: SeriesPair[];
+      ix: [Kind, KindIndex][];
+    }
   | { id: number; part: 'guide'; names: [string, string][] }
   | { id: number; part: 'error'; message: string };
 
@@ -59,8 +68,11 @@ interface Pending {
   reject(e: Error): void;
   inline(): Promise<unknown>;
   items: M3uEntry[];
-  cats: Record<Kind, CatItem[]>;
+  /** The load's table of group and extension names. */
+  words: string[];
   progs: Map<string, Programme[]>;
+  /** Taking in the answer, in turns. */
+  turns: Turns;
 }
 
 declare const __SOURCES_WORKER__: string | undefined;
@@ -94,9 +106,24 @@ export function stopWorker(): void {
   w?.terminate();
   for (const [id, p] of pending) {
     pending.delete(id);
+    p.turns.stop();
     p.inline().then(p.resolve, p.reject);
   }
   worker = undefined;
+}
+
+/** Entries of a playlist after which the worker is replaced by a fresh one, which gives its memory back. */
+const RENEW_AFTER = 50_000;
+let renew = false;
+
+/** Ends the worker once nothing runs in it, and starts a fresh one. */
+function renewWhenIdle(): void {
+  if (!renew || pending.size || !worker) return;
+  renew = false;
+  const w = worker;
+  worker = undefined;
+  w.terminate();
+  workerOf();
 }
 
 function workerOf(): Worker | null {
@@ -118,21 +145,37 @@ function workerOf(): Worker | null {
   return worker;
 }
 
+/** Items of a catalogue made per step: a few milliseconds' work. */
+const ITEMS_PER_STEP = 10_000;
+
 const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) => void } = {
-  items: (p, m) => void p.items.push(...m.list),
-  cat: (p, m) => void p.cats[m.k].push(...m.list),
+  entries: (p, m) => p.turns.add(() => (unpackEntries(m.p, p.words, p.items), true)),
   progs: (p, m) => {
     for (const [k, list] of m.list) p.progs.set(k, list);
   },
   same: (p, m) => p.resolve({ same: true, v: m.v }),
   playlist: (p, m) => {
     const pl: Playlist = { items: p.items, epg: m.epg, series: m.series };
-    const cats = {} as Record<Kind, { cats: Category[]; items: CatItem[]; adult: Set<string> }>;
-    for (const [k, c, adult] of m.heads) cats[k] = { cats: c, items: p.cats[k], adult };
-    p.resolve({ same: false, v: m.v, pl, cats });
+    const cats = {} as Record<Kind, Catalogue>;
+    for (const [k, ix] of m.ix) {
+      const items: CatItem[] = [];
+      let from = 0;
+      p.turns.add(() => {
+        const to = Math.min(from + ITEMS_PER_STEP, ix.at.length);
+        kindItems(pl, k, ix, from, to, items);
+        from = to;
+        return from === ix.at.length;
+      });
+      cats[k] = catalogueOf(ix.cats, items);
+    }
+    p.turns.add(() => (p.resolve({ same: false, v: m.v, pl, cats }), true));
+    if (m.n >= RENEW_AFTER) renew = true;
   },
   guide: (p, m) => p.resolve({ progs: p.progs, names: new Map(m.names) }),
-  error: (p, m) => p.reject(new Error(m.message)),
+  error: (p, m) => {
+    p.turns.stop();
+    p.reject(new Error(m.message));
+  },
 };
 
 const FINAL = new Set<Part['part']>(['same', 'playlist', 'guide', 'error']);
@@ -142,20 +185,21 @@ function onPart(m: Part): void {
   if (!p) return;
   if (FINAL.has(m.part)) pending.delete(m.id);
   (PARTS[m.part] as (p: Pending, m: Part) => void)(p, m);
+  renewWhenIdle();
 }
 
 function run<T>(ask: Ask, inline: () => Promise<T>): Promise<T> {
   const w = workerOf();
   if (!w) return inline();
   return new Promise<T>((resolve, reject) => {
-    const cats = Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Record<Kind, CatItem[]>;
     pending.set(ask.id, {
       resolve: resolve as (v: unknown) => void,
       reject,
       inline,
       items: [],
-      cats,
+      words: [],
       progs: new Map(),
+      turns: new Turns(reject),
     });
     w.postMessage(ask);
   });

@@ -3,8 +3,8 @@
 import type { Catalogue, Kind } from '../shared/types';
 import { fetchTextStream, fetchChanged } from './fetch';
 import type { Validators } from './fetch';
-import { NO_PLAYLIST, groupSeries, m3uKind, m3uParse } from './m3u-parse';
-import type { Playlist } from './m3u-parse';
+import { M3uParser, NO_PLAYLIST, catalogueOf, groupSeries, kindIndex, kindItems } from './m3u-parse';
+import type { KindIndex, M3uEntry, ParsedPlaylist, Playlist } from './m3u-parse';
 import { scanGuideStream } from './xmltv-scan';
 import type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 
@@ -12,34 +12,56 @@ export type { Validators } from './fetch';
 
 export const KINDS: readonly Kind[] = ['live', 'vod', 'series'];
 
-/** A parsed playlist with its three catalogues. */
+/** A parsed playlist with what its three catalogues hold. */
 export interface PlaylistWork {
   pl: Playlist;
-  cats: Record<Kind, Catalogue>;
+  ix: Record<Kind, KindIndex>;
 }
 
 /** The answer to a playlist load: unchanged since `known`, or the parsed playlist. */
-export type PlaylistAnswer = { v: Validators } & ({ same: true } | ({ same: false } & PlaylistWork));
+export type Answer<T> = { v: Validators } & ({ same: true } | ({ same: false } & T));
+export type PlaylistAnswer = Answer<{ pl: Playlist; cats: Record<Kind, Catalogue> }>;
 
 /** How often a playlist was parsed in this context: a reload of an unchanged one must not add to it. */
 export const workStats = { parses: 0 };
 
-/** Parse, series and the three catalogues of a playlist text; fails like the loader on a file without entries. */
-export function playlistOf(text: string): PlaylistWork {
-  const p = m3uParse(text);
+/** Series and the catalogue indexes of parsed entries; fails like the loader on a file without entries. */
+export function playlistOf(p: ParsedPlaylist): PlaylistWork {
   if (!p.items.length) throw new Error(NO_PLAYLIST);
   workStats.parses++;
   const pl: Playlist = { items: p.items, epg: p.epg, series: groupSeries(p.items) };
-  const cats = {} as Record<Kind, Catalogue>;
-  for (const k of KINDS) cats[k] = m3uKind(pl, k);
-  return { pl, cats };
+  const ix = {} as Record<Kind, KindIndex>;
+  for (const k of KINDS) ix[k] = kindIndex(pl, k);
+  return { pl, ix };
 }
 
-/** Loads a playlist; with the validators of the copy the page holds, an unchanged one is not parsed again. */
-export async function loadPlaylistWork(address: string, known?: Validators): Promise<PlaylistAnswer> {
-  const got = await fetchChanged(address, known);
+/** The three catalogues of a parsed playlist at once. */
+export function cataloguesOf({ pl, ix }: PlaylistWork): Record<Kind, Catalogue> {
+  const cats = {} as Record<Kind, Catalogue>;
+  for (const k of KINDS) cats[k] = catalogueOf(ix[k].cats, kindItems(pl, k, ix[k], 0, ix[k].at.length, []));
+  return cats;
+}
+
+/**
+ * Loads a playlist; with the validators of the copy the page holds, an unchanged one is not parsed again.
+ * With `seen`, a first load is parsed while it downloads and `seen` gets the entries read so far.
+ */
+export async function loadPlaylistIndex(
+  address: string,
+  known?: Validators,
+  seen?: (items: M3uEntry[]) => void,
+): Promise<Answer<PlaylistWork>> {
+  const parser = new M3uParser();
+  const read = seen && ((piece: string) => (parser.push(piece), seen(parser.items)));
+  const got = await fetchChanged(address, known, read);
   if (got.text === null) return { same: true, v: got.v };
-  return { same: false, v: got.v, ...playlistOf(got.text) };
+  return { same: false, v: got.v, ...playlistOf(parser.end(got.text)) };
+}
+
+/** A playlist load with its catalogues built, as the page without a worker runs it. */
+export async function loadPlaylistWork(address: string, known?: Validators): Promise<PlaylistAnswer> {
+  const a = await loadPlaylistIndex(address, known);
+  return a.same ? a : { same: false, v: a.v, pl: a.pl, cats: cataloguesOf(a) };
 }
 
 /** Downloads and scans a guide for the playlist's channels. */

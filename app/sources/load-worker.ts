@@ -1,32 +1,47 @@
 // The sources worker: a message loop around the loads of load-work.ts. Large answers go in parts, so the
-// page never spends long taking in one message.
-import { KINDS, loadGuideWork, loadPlaylistWork } from './load-work';
+// page never spends long taking in one message; playlist entries go while the file is still read.
+import { packEntries, partBuffers } from './entry-pack';
+import { KINDS, loadGuideWork, loadPlaylistIndex } from './load-work';
 import type { Ask, Part } from './load-interface';
 import { channelsOf } from './load-interface';
+import type { M3uEntry } from './m3u-parse';
 
-/** Records per message: a part takes the page a few milliseconds to receive. */
+/** Programmes per message: a part takes the page a few milliseconds to receive. */
 const BATCH = 1000;
+/** Playlist entries per message, in their compact form. */
+const ENTRIES = 5000;
 
 /** Where the loop runs: the worker's own scope, or one end of a message channel. */
 interface Scope {
-  postMessage(m: Part): void;
+  postMessage(m: Part, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Ask>) => void) | null;
 }
 
-function inParts<T>(list: T[], send: (part: T[]) => void): void {
-  for (let i = 0; i < list.length; i += BATCH) send(list.slice(i, i + BATCH));
+type Post = (m: Part, transfer?: Transferable[]) => void;
+
+async function playlist(ask: Extract<Ask, { op: 'playlist' }>, post: Post): Promise<void> {
+  const { id } = ask;
+  const words = new Map<string, number>();
+  let sent = 0;
+  const send = (items: M3uEntry[], least: number) => {
+    while (items.length - sent >= least && items.length > sent) {
+      const to = Math.min(sent + ENTRIES, items.length);
+      const p = packEntries(items, sent, to, words);
+      post({ id, part: 'entries', p }, partBuffers(p));
+      sent = to;
+    }
+  };
+  const a = await loadPlaylistIndex(ask.url, ask.known, (items) => send(items, ENTRIES));
+  if (a.same) return post({ id, part: 'same', v: a.v });
+  send(a.pl.items, 1);
+  const ix = KINDS.map((k) => [k, a.ix[k]] as [typeof k, (typeof a.ix)[typeof k]]);
+  const buffers = ix.flatMap(([, x]) => [x.at.buffer, x.cat.buffer]);
+  const { epg, series, items } = a.pl;
+  post({ id, part: 'playlist', v: a.v, n: items.length, epg, series, ix }, buffers);
 }
 
-async function answer(ask: Ask, post: (m: Part) => void): Promise<void> {
+async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post): Promise<void> {
   const { id } = ask;
-  if (ask.op === 'playlist') {
-    const a = await loadPlaylistWork(ask.url, ask.known);
-    if (a.same) return post({ id, part: 'same', v: a.v });
-    inParts(a.pl.items, (list) => post({ id, part: 'items', list }));
-    for (const k of KINDS) inParts(a.cats[k].items, (list) => post({ id, part: 'cat', k, list }));
-    const heads = KINDS.map((k) => [k, a.cats[k].cats, a.cats[k].adult] as const);
-    return post({ id, part: 'playlist', v: a.v, epg: a.pl.epg, series: a.pl.series, heads });
-  }
   const g = await loadGuideWork(ask.url, channelsOf(ask.channels), ask.now, ask.opts);
   let batch: Extract<Part, { part: 'progs' }>['list'] = [];
   let n = 0;
@@ -45,10 +60,11 @@ async function answer(ask: Ask, post: (m: Part) => void): Promise<void> {
 
 /** Answers every load asked through `scope`. */
 export function serve(scope: Scope): void {
-  const post = (m: Part) => scope.postMessage(m);
+  const post: Post = (m, transfer) => scope.postMessage(m, transfer ?? []);
   scope.onmessage = (e) => {
-    answer(e.data, post).catch((err: unknown) =>
-      post({ id: e.data.id, part: 'error', message: err instanceof Error ? err.message : String(err) }),
+    const ask = e.data;
+    (ask.op === 'playlist' ? playlist(ask, post) : guide(ask, post)).catch((err: unknown) =>
+      post({ id: ask.id, part: 'error', message: err instanceof Error ? err.message : String(err) }),
     );
   };
 }

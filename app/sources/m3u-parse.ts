@@ -443,41 +443,78 @@ function headerEpg(line: string): string {
   return '';
 }
 
+/**
+ * Reads playlist text piece by piece as it arrives: each line is read once it is complete, so entries are
+ * ready while the rest still downloads. The same text in any pieces gives the same entries.
+ */
+export class M3uParser {
+  readonly items: M3uEntry[] = [];
+  epg = '';
+  private pending: string | null = null;
+  private group: string | null = null;
+  // Options of #EXTVLCOPT lines since the last address, before or after their #EXTINF line.
+  private lineOpts: StreamHeaders | undefined;
+  private readonly groups: Groups = new Map();
+  // The line not yet complete at the end of the last piece.
+  private rest = '';
+
+  push(piece: string): void {
+    const text = this.rest ? this.rest + piece : piece;
+    const last = text.lastIndexOf('\n');
+    if (last < 0) {
+      this.rest = text;
+      return;
+    }
+    this.lines(text, last);
+    this.rest = text.slice(last + 1);
+  }
+
+  /** The last piece: the entries in file order and the guide address of the header. */
+  end(piece = ''): ParsedPlaylist {
+    const text = this.rest ? this.rest + piece : piece;
+    this.rest = '';
+    this.lines(text, text.length);
+    return { items: this.items, epg: this.epg };
+  }
+
+  /** The lines of `text` up to `len`. */
+  private lines(text: string, len: number): void {
+    const { items, groups } = this;
+    let { epg, pending, group, lineOpts } = this;
+    let pos = 0;
+    while (pos < len) {
+      let nl = text.indexOf('\n', pos);
+      if (nl < 0 || nl > len) nl = len;
+      // The line trimmed, by position: only the lines kept are cut out.
+      let s = pos;
+      let e = nl;
+      pos = nl + 1;
+      while (s < e && isSpace(text.charCodeAt(s))) s++;
+      while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+      if (s === e) continue;
+      if (text.charCodeAt(s) === 35 /* # */) {
+        if (text.startsWith('#EXTINF', s) || startsUpper(text, '#EXTINF', s)) {
+          pending = text.slice(s, e);
+          group = null;
+        } else if (startsUpper(text, '#EXTGRP:', s)) group = text.slice(s + 8, e).trim();
+        else if (startsUpper(text, '#EXTVLCOPT:', s)) lineOpts = vlcOpt(text.slice(s, e), lineOpts);
+        else if (startsUpper(text, '#EXTM3U', s) && !epg) epg = headerEpg(text.slice(s, e));
+      } else {
+        if (pending !== null) items.push(entry(pending, group, text.slice(s, e), groups, lineOpts));
+        pending = group = null;
+        lineOpts = undefined;
+      }
+    }
+    this.epg = epg;
+    this.pending = pending;
+    this.group = group;
+    this.lineOpts = lineOpts;
+  }
+}
+
 /** Parses playlist text into entries in file order and the guide address of its header. */
 export function m3uParse(text: string): ParsedPlaylist {
-  const items: M3uEntry[] = [];
-  let epg = '';
-  let pending: string | null = null;
-  let group: string | null = null;
-  // Options of #EXTVLCOPT lines since the last address, before or after their #EXTINF line.
-  let lineOpts: StreamHeaders | undefined;
-  const groups: Groups = new Map();
-  const len = text.length;
-  let pos = 0;
-  while (pos < len) {
-    let nl = text.indexOf('\n', pos);
-    if (nl < 0) nl = len;
-    // The line trimmed, by position: only the lines kept are cut out.
-    let s = pos;
-    let e = nl;
-    pos = nl + 1;
-    while (s < e && isSpace(text.charCodeAt(s))) s++;
-    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
-    if (s === e) continue;
-    if (text.charCodeAt(s) === 35 /* # */) {
-      if (text.startsWith('#EXTINF', s) || startsUpper(text, '#EXTINF', s)) {
-        pending = text.slice(s, e);
-        group = null;
-      } else if (startsUpper(text, '#EXTGRP:', s)) group = text.slice(s + 8, e).trim();
-      else if (startsUpper(text, '#EXTVLCOPT:', s)) lineOpts = vlcOpt(text.slice(s, e), lineOpts);
-      else if (startsUpper(text, '#EXTM3U', s) && !epg) epg = headerEpg(text.slice(s, e));
-    } else {
-      if (pending !== null) items.push(entry(pending, group, text.slice(s, e), groups, lineOpts));
-      pending = group = null;
-      lineOpts = undefined;
-    }
-  }
-  return { items, epg };
+  return new M3uParser().end(text);
 }
 
 const EDGE_MARK = new Set([45, 95, 46, 124, 58]); // - _ . | :
@@ -538,41 +575,80 @@ function item(id: string, e: M3uEntry, cat: string, ext: string, added: number, 
   };
 }
 
-/** One of the three catalogues of a parsed playlist; categories numbered per catalogue. */
-export function m3uKind(pl: Playlist, kind: Kind | string): Catalogue {
+/**
+ * Which items a catalogue of a playlist holds, without the items themselves: for each, the entry number (the
+ * series number for series) and its category's number. Cheap to send; `kindItems` makes the items.
+ */
+export interface KindIndex {
+  cats: Category[];
+  at: Int32Array;
+  cat: Int32Array;
+}
+
+/** The index of one of the three catalogues of a parsed playlist; categories numbered per catalogue. */
+export function kindIndex(pl: Playlist, kind: Kind | string): KindIndex {
   const want = TARGET[kind] ?? 0;
   const cats: Category[] = [];
-  const catOf = new Map<string, string>();
-  const cat = (group: string): string => {
-    let id = catOf.get(group);
-    if (id === undefined) {
-      id = 'g' + cats.length;
-      catOf.set(group, id);
-      cats.push({ id, name: group });
+  const catOf = new Map<string, number>();
+  const catNo = (group: string): number => {
+    let n = catOf.get(group);
+    if (n === undefined) {
+      n = cats.length;
+      catOf.set(group, n);
+      cats.push({ id: 'g' + n, name: group });
     }
-    return id;
+    return n;
   };
-  const items: CatItem[] = [];
+  const at: number[] = [];
+  const cat: number[] = [];
   // An entry of several groups stands once in each of their categories.
-  const add = (e: M3uEntry, make: (cat: string) => CatItem): void => {
-    if (!e.groups) items.push(make(cat(e.group)));
-    else for (const g of e.groups) items.push(make(cat(g)));
+  const add = (n: number, e: M3uEntry): void => {
+    if (!e.groups) {
+      at.push(n);
+      cat.push(catNo(e.group));
+    } else
+      for (const g of e.groups) {
+        at.push(n);
+        cat.push(catNo(g));
+      }
   };
   const list = pl.items;
-  if (want === 2) {
+  if (want === 2) pl.series.forEach(([, eps], si) => add(si, list[eps[0]]));
+  else for (let i = 0; i < list.length; i++) if (list[i].kind === want) add(i, list[i]);
+  return { cats, at: Int32Array.from(at), cat: Int32Array.from(cat) };
+}
+
+/** The items `from` up to `to` of a catalogue's index, appended to `out`. */
+export function kindItems(
+  pl: Playlist,
+  kind: Kind | string,
+  ix: KindIndex,
+  from: number,
+  to: number,
+  out: CatItem[],
+): CatItem[] {
+  const list = pl.items;
+  if (TARGET[kind] === 2) {
     const n = pl.series.length;
-    for (let si = 0; si < n; si++) {
+    for (let j = from; j < to; j++) {
+      const si = ix.at[j];
       const [name, eps] = pl.series[si];
       const first = list[eps[0]];
-      add(first, (c) => item('s' + si, first, c, first.ext, n - si, '', name));
+      out.push(item('s' + si, first, ix.cats[ix.cat[j]].id, first.ext, n - si, '', name));
     }
   } else {
     const n = list.length;
-    for (let i = 0; i < n; i++) {
+    for (let j = from; j < to; j++) {
+      const i = ix.at[j];
       const e = list[i];
-      if (e.kind !== want) continue;
-      add(e, (c) => item(String(i), e, c, e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
+      out.push(item(String(i), e, ix.cats[ix.cat[j]].id, e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
     }
   }
-  return catalogueOf(cats, items);
+  return out;
+}
+
+/** One of the three catalogues of a parsed playlist; categories numbered per catalogue. */
+export function m3uKind(pl: Playlist, kind: Kind | string): Catalogue {
+  const ix = kindIndex(pl, kind);
+  return catalogueOf(ix.cats, kindItems(pl, kind, ix, 0, ix.at.length, []));
 }

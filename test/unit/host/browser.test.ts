@@ -117,6 +117,7 @@ describe('browser command line', () => {
       '--disable-web-security',
       '--autoplay-policy=no-user-gesture-required',
       '--enable-features=PlatformHEVCDecoderSupport',
+      '--js-flags=--max-semi-space-size=4',
       '--user-agent=Trelvo-Pro/5.6 (Windows)',
       '--window-size=1440,860',
       '--no-first-run',

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, fetchTextStream } from '../../../app/sources/fetch';
+import { BodyHash, fetchText, fetchTextStream } from '../../../app/sources/fetch';
 import { M3U, m3uLoad } from '../../../app/sources/m3u';
 import { startSampleProvider } from '../../../tools/sample-provider/server';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
@@ -136,5 +136,30 @@ describe('m3uLoad', () => {
     M3U.cache.set(bad, { ts: 0, d: first });
     await expect(m3uLoad(bad)).rejects.toThrow('Keine gültige');
     expect(M3U.cache.get(bad)?.d).toBe(first);
+  });
+});
+
+describe('BodyHash', () => {
+  // Over two blocks and a bit, so pieces straddle the block edges.
+  const bytes = new Uint8Array((1 << 21) + 5).map((_, i) => (i * 7919) % 251);
+  const hashOf = async (cuts: number[], body = bytes) => {
+    const h = new BodyHash();
+    let at = 0;
+    for (const to of [...cuts, body.length]) {
+      h.add(body.subarray(at, to));
+      at = to;
+    }
+    return h.done();
+  };
+
+  it('gives the same hash for the same bytes in any pieces, and another for other bytes', async () => {
+    const whole = await hashOf([]);
+    for (const cuts of [[1], [(1 << 20) - 1, (1 << 20) + 1], [3, 65_536, 1 << 21]])
+      expect(await hashOf(cuts)).toBe(whole);
+    const other = bytes.slice();
+    other[1 << 20] ^= 1;
+    expect(await hashOf([], other)).not.toBe(whole);
+    expect(await hashOf([], bytes.subarray(0, -1))).not.toBe(whole);
+    expect(await hashOf([], new Uint8Array(0))).toMatch(/^[0-9a-f]{64}$/);
   });
 });

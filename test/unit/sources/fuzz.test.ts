@@ -1,9 +1,12 @@
 // Seeded fuzzing of the parsers: thousands of generated inputs of the shapes providers send, broken in every
 // way a grammar of them allows. No input may throw, every result has the right shape, the streamed guide
-// equals the whole-text guide, and the guide scan's work grows linearly with its input.
+// and playlist equal the whole-text ones, the compact form of the entries gives them back as they were, and
+// the guide scan's work grows linearly with its input.
 // FUZZ_CASES raises the number of cases per parser (the default keeps the unit run quick).
 import { describe, expect, it } from 'vitest';
-import { m3uParse, seriesName, xtreamFromUrl } from '../../../app/sources/m3u';
+import { packEntries, unpackEntries } from '../../../app/sources/entry-pack';
+import { M3uParser, m3uParse, seriesName, xtreamFromUrl } from '../../../app/sources/m3u';
+import type { M3uEntry } from '../../../app/sources/m3u';
 import { GuideScanner, scanGuide, scanGuideStream, xmltvTime } from '../../../app/sources/xmltv-scan';
 import { b64, parseEpg } from '../../../app/sources/xmltv';
 
@@ -135,6 +138,36 @@ describe('playlists', () => {
           if (/.\|[A-Za-z-]+=/.test(e.url))
             throw new Error(`case ${c}: options left in ${JSON.stringify(e.url)} from ${JSON.stringify(src)}`);
         }
+      }
+    },
+    TIME,
+  );
+
+  it(
+    `read ${CASES} generated playlists in pieces as whole, and send their entries in parts unchanged`,
+    () => {
+      for (let c = 0; c < CASES; c++) {
+        const r = rng(c + 2e6);
+        const src = playlist(r);
+        const whole = m3uParse(src);
+        const parser = new M3uParser();
+        let at = 0;
+        while (at < src.length && r.next() < 0.8) {
+          const to = at + r.int(40);
+          parser.push(src.slice(at, to));
+          at = to;
+        }
+        const pieces = parser.end(src.slice(at));
+        expect(pieces, `case ${c}: ${JSON.stringify(src)}`).toEqual(whole);
+        const sent = new Map<string, number>();
+        const got: string[] = [];
+        const back: M3uEntry[] = [];
+        for (let i = 0; i < whole.items.length;) {
+          const to = Math.min(whole.items.length, i + 1 + r.int(4));
+          unpackEntries(structuredClone(packEntries(whole.items, i, to, sent)), got, back);
+          i = to;
+        }
+        expect(JSON.stringify(back), `case ${c}: ${JSON.stringify(src)}`).toBe(JSON.stringify(whole.items));
       }
     },
     TIME,
