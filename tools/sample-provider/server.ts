@@ -1,6 +1,7 @@
 // The project's own sample provider: Xtream interface, M3U playlists, XMLTV guides and playable media on
-// 127.0.0.1, with catalogue growth (`/n/<live>,<vod>,<series>/…`) and fault injection (`/f/<fault>/…`) by path
-// prefix. Routes and faults are listed in README.md next to this file.
+// 127.0.0.1, with catalogue growth (`/n/<live>,<vod>,<series>/…`), fault injection (`/f/<fault>/…`) and hostile
+// texts (`/x/inject/…`, made in inject.ts) by path prefix. Routes and faults are listed in README.md next to
+// this file.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -32,6 +33,7 @@ import {
 } from './data';
 import type { LiveSeed, Sizes } from './data';
 import { epgListings, localText, window, xmltvChunks } from './guide';
+import { Poison, injectGuide, injectPlaylist, poisonJson } from './inject';
 import { asset } from './media';
 import type { Asset, AssetName } from './media';
 import { playlistChunks } from './playlist';
@@ -97,6 +99,8 @@ interface Ctx {
   sizes: Sizes;
   fault: string; // '' for none
   base: string; // server address with the size prefix, no fault prefix: the base of addresses inside answers
+  origin: string; // server address alone
+  inject: boolean; // hostile texts in every answer (`/x/inject/…`)
 }
 
 type Route = (c: Ctx) => Promise<void> | void;
@@ -155,6 +159,8 @@ class Raw {
 }
 
 function sendJson(c: Ctx, value: unknown): void {
+  if (c.inject)
+    value = poisonJson(value instanceof Raw ? (JSON.parse(value.text) as unknown) : value, new Poison(c.origin));
   if (c.fault.startsWith('wrongshape')) {
     const v = value instanceof Raw ? (JSON.parse(value.text) as unknown) : value;
     return send(c, 200, JSON_T, JSON.stringify(misshape(v, c.fault)));
@@ -541,6 +547,31 @@ async function plainPlaylist(c: Ctx, f: { crlf?: boolean; bom?: boolean; gzip?: 
   return sendChunks(c, M3U_T, [text], !!f.gzip, v);
 }
 
+// ---- hostile answers (`/x/inject/…`; JSON answers are made hostile in sendJson) ----
+
+/** The playlist with hostile texts; `get.php` checks the credentials, the plain file uses the good ones. */
+function injectM3u(c: Ctx, checked: boolean): void {
+  const user = checked ? c.query.username : SAMPLE_USER;
+  const pass = checked ? c.query.password : SAMPLE_PASS;
+  if (!goodCreds(user, pass)) return send(c, 401, TEXT, '');
+  const u = `${encodeURIComponent(user)}/${encodeURIComponent(pass)}`;
+  const epg = checked ? `${c.base}/xmltv.php?${authQuery(user, pass)}` : `${c.base}/epg.xml`;
+  send(c, 200, M3U_T, injectPlaylist(c.sizes, { origin: c.origin, base: c.base, u, epg }));
+}
+
+function injectXmltv(c: Ctx, checked: boolean): void {
+  if (checked && !goodCreds(c.query.username, c.query.password)) return send(c, 401, TEXT, '');
+  const [from, to] = window(now(), Number(c.query.days) || 0);
+  send(c, 200, XML_T, injectGuide(liveSeeds(Math.min(c.sizes.live, 14)), from, to, c.origin));
+}
+
+const INJECT_ROUTES: Record<string, Route> = {
+  'get.php': (c) => injectM3u(c, true),
+  'playlist.m3u': (c) => injectM3u(c, false),
+  'xmltv.php': (c) => injectXmltv(c, true),
+  'epg.xml': (c) => injectXmltv(c, false),
+};
+
 // ---- streams ----
 
 const SEG = 2; // seconds per live segment
@@ -790,23 +821,26 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
     let fault = '';
     let sizes = defSizes;
     let prefix = '';
-    // Prefixes in either order: one fault, and sizes (the last given wins).
+    let inject = false;
+    // Prefixes in any order: one fault, hostile texts, and sizes (the last given wins).
     for (let grown: Sizes | undefined; ;) {
       if (segs[0] === 'f' && segs.length > 1 && !fault) fault = segs[1];
+      else if (segs[0] === 'x' && segs[1] === 'inject') inject = true;
       else if (segs[0] === 'n' && (grown = parseSizes(segs[1] ?? ''))) {
         sizes = grown;
         prefix = `/n/${segs[1]}`;
       } else break;
       segs = segs.slice(2);
     }
-    const c: Ctx = { req, res, path: '/' + segs.join('/'), segs, query, sizes, fault, base: origin + prefix };
+    const base = origin + (inject ? '/x/inject' : '') + prefix;
+    const c: Ctx = { req, res, path: '/' + segs.join('/'), segs, query, sizes, fault, base, origin, inject };
 
     const slow = /^slow(?:-(\d+))?$/.exec(fault);
     if (slow) await delay(slow[1] ? Number(slow[1]) : 1500);
     const pre = PRE_FAULTS[fault];
     if (pre && (await pre(c, holdOpen))) return;
 
-    const route = ROUTES[segs[0] ?? ''];
+    const route = (inject && INJECT_ROUTES[segs[0] ?? '']) || ROUTES[segs[0] ?? ''];
     if (!route) return send(c, 404, 'text/html', ERROR_PAGE(404));
     await route(c);
   }
