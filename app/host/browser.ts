@@ -1,6 +1,7 @@
 import { posix, win32 } from 'node:path';
 import type { Env } from './files';
 import { pathsOf } from './files';
+import { APP_ORIGIN } from './app-files';
 
 export interface FindDeps {
   platform: NodeJS.Platform;
@@ -101,6 +102,8 @@ export function browserArgs(o: ArgOptions): string[] {
     `--app=${o.bootUrl}`,
     `--user-data-dir=${o.profile}`,
     '--disable-web-security',
+    // the host answers the app's origin itself; the page gets what a secure context offers
+    `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`,
     '--autoplay-policy=no-user-gesture-required',
     '--enable-features=PlatformHEVCDecoderSupport',
     // A young generation of 4 MB a half: its collections copy what survives, and with the engine's default

@@ -1,5 +1,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Protector } from './protect';
+import type { FileAnswer } from './app-files';
+import { APP_ORIGIN } from './app-files';
 import { BRIDGE_URL } from './page-script';
 import { OVERSIZED } from './pipe';
 
@@ -12,8 +14,10 @@ export const sameDoc = (url: string) => url.split(/[?#]/)[0];
 
 export interface ChannelDeps {
   cdp: CDPSession;
-  /** The app's entry document (file URL). */
+  /** The app's entry document. */
   appUrl: string;
+  /** The answer to a request of the app's origin. */
+  file(url: string, method: string): FileAnswer;
   protector: Protector;
   run(op: unknown, args: unknown): Promise<unknown>;
   /** A web address the app window was about to leave for. */
@@ -49,37 +53,50 @@ const PROTECTION: Record<string, (p: Protector, body: string) => string> = {
   decs: (p, body) => JSON.stringify(decMany(p, body)),
 };
 
+const ofApp = (url: string) => url.startsWith(APP_ORIGIN + '/');
+
 /**
- * Answers the bridge's requests to its reserved address through the DevTools Fetch domain, for the app's own
- * page in the app window only, and keeps that window's top document on the app.
+ * Answers the app's files at its own origin and the bridge's requests to its reserved address through the
+ * DevTools Fetch domain, the bridge for the app's own page in the app window only, and keeps that window's
+ * top document on the app.
  */
 export class Channel {
   private mainFrame = '';
   private mainUrl = '';
+  private guarding = false;
 
   constructor(private readonly d: ChannelDeps) {}
 
+  /** Answers the app's files from now on; the window may still go anywhere the host sends it. */
+  async open(): Promise<void> {
+    this.d.cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
+    await this.intercept([]);
+  }
+
+  /** Answers the bridge and keeps the window on the app from now on. */
   async start(): Promise<void> {
     const { cdp } = this.d;
+    this.guarding = true;
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.track(e.frame);
       if (sameDoc(e.frame.url) !== this.d.appUrl) this.d.onStray(e.frame.url);
     });
-    cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
     await cdp.send('Page.enable');
     this.track((await cdp.send('Page.getFrameTree')).frameTree.frame);
     await this.intercept([]);
   }
 
-  /** Pauses the bridge's requests and documents, and the requests of `extra` (a playing stream's). */
+  /** Pauses the app's files, the bridge's requests and documents, and the requests of `extra` (a playing stream's). */
   async intercept(extra: Protocol.Fetch.RequestPattern[]): Promise<void> {
+    const guarded: Protocol.Fetch.RequestPattern[] = this.guarding
+      ? [
+          { urlPattern: BRIDGE_URL + '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ]
+      : [];
     await this.d.cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: BRIDGE_URL + '*', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...extra,
-      ],
+      patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }, ...guarded, ...extra],
     });
   }
 
@@ -98,10 +115,23 @@ export class Channel {
     const { requestId, request } = e;
     try {
       if (!request.url.startsWith(BRIDGE_URL)) {
-        if (e.resourceType === 'Document' && e.frameId === this.mainFrame && sameDoc(request.url) !== this.d.appUrl) {
+        const leaves =
+          this.guarding &&
+          e.resourceType === 'Document' &&
+          e.frameId === this.mainFrame &&
+          sameDoc(request.url) !== this.d.appUrl;
+        if (leaves) {
           // "No Content" keeps the current document where a failure would show an error page
           await this.reply(requestId, 204, '');
-          this.d.onLeave(request.url);
+          if (!ofApp(request.url)) this.d.onLeave(request.url);
+        } else if (ofApp(request.url)) {
+          const f = this.d.file(request.url, request.method);
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: f.code,
+            responseHeaders: f.headers,
+            body: f.body,
+          });
         } else {
           const headers = this.d.streamHeaders?.(request);
           await cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });

@@ -16,6 +16,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
+import { APP_URL, AppFiles, BOOT_URL } from './app-files';
 import { BODY_MAX, Channel, sameDoc } from './channel';
 import { StreamRequests } from './stream-headers';
 import { isFile } from './files';
@@ -30,13 +31,17 @@ import { PipeTransport } from './pipe';
 import { hostPlayerOps, startDetached } from './players';
 import { protector } from './protect';
 import { seedEntries } from './seed';
+import type { Entries, MoveState } from './storage-move';
+import { moveStateOf, moveStorage } from './storage-move';
 import { AppWindow } from './window';
 
 const env = process.env;
 const platform = process.platform;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
-const APP_URL = pathToFileURL(join(appDir, 'index.html')).href;
-const BOOT_URL = pathToFileURL(join(appDir, 'boot.html')).href;
+/** The window's first document, dark as the app, until the host has the app's origin answered. */
+const BLANK_URL = 'data:text/html,<!doctype html><title>Trelvo Pro</title><html style="background:%23070a12"></html>';
+/** A document of the file origin that older versions ran the page from, read once for what they stored. */
+const OLD_DOC = pathToFileURL(join(appDir, 'boot.html')).href;
 
 const warn = (text: string) => console.error(text);
 
@@ -45,19 +50,30 @@ function openUrl(url: unknown): void {
   if (cmd) void startDetached(cmd.file, cmd.args);
 }
 
+/** Shows a document for certain: the window's first one, say, has a storage that is not the app's. */
+async function onDoc(page: Page, url: string): Promise<void> {
+  if (sameDoc(page.url()) !== url) await page.goto(url, { waitUntil: 'domcontentloaded' });
+  if (sameDoc(await page.evaluate(() => location.href)) !== url) throw new Error(`not on ${url}`);
+}
+
+/** The storage entries of a document's origin. */
+async function readEntries(page: Page, url: string): Promise<Entries> {
+  await onDoc(page, url);
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** Writes storage entries into the app's storage; the start page shares the app's origin, so its storage is the app's. */
+async function writeEntries(page: Page, entries: [string, string][]): Promise<void> {
+  await onDoc(page, BOOT_URL);
+  await page.evaluate((list) => {
+    for (const [k, v] of list) localStorage.setItem(k, v);
+  }, entries);
+}
+
 /** Writes storage entries (a JSON object of texts) into the app's storage; answers whether it did. */
 async function applyEntries(page: Page, json: string): Promise<boolean> {
   try {
-    const entries = seedEntries(json);
-    // The window's first document may still be the empty one it opens with, whose storage is not the
-    // app's: writing there loses the entries, and the app would start without them. Load the start page
-    // for certain first.
-    if (sameDoc(page.url()) !== BOOT_URL) await page.goto(BOOT_URL, { waitUntil: 'domcontentloaded' });
-    if (sameDoc(await page.evaluate(() => location.href)) !== BOOT_URL) throw new Error('no start page');
-    // the boot page shares the app's origin, so its storage is the app's
-    await page.evaluate((list) => {
-      for (const [k, v] of list) localStorage.setItem(k, v);
-    }, entries);
+    await writeEntries(page, seedEntries(json));
     return true;
   } catch (e) {
     warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
@@ -78,6 +94,8 @@ let started: Browser | null = null;
 /** Set once the app's page has loaded; a browser that ends before then is a failed start. */
 let ready = false;
 let closing = false;
+/** How far this run moved the storage of older versions: recorded only when the browser ends cleanly. */
+let moved: MoveState | null = null;
 
 async function main(): Promise<void> {
   const executablePath = findBrowser({ platform, env, home: homedir(), isFile });
@@ -110,7 +128,7 @@ async function main(): Promise<void> {
   const proc = spawn(
     executablePath,
     browserArgs({
-      bootUrl: BOOT_URL,
+      bootUrl: BLANK_URL,
       profile: paths.profile,
       isRoot: process.getuid?.() === 0,
       headless: env.TRELVO_HEADLESS === '1',
@@ -162,8 +180,17 @@ async function main(): Promise<void> {
     await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     process.exit(0);
   };
-  // a browser that ends on its own with an error or by a signal is a crash, not a normal end
-  proc.once('exit', (code) => process.exit(closing || code === 0 ? 0 : 1));
+  const mark = (state: MoveState) => {
+    const tmp = `${paths.moved}.${process.pid}.tmp`;
+    writeFileSync(tmp, state, { mode: 0o600 });
+    renameSync(tmp, paths.moved);
+  };
+  // a browser that ends on its own with an error or by a signal is a crash, not a normal end; only a normal
+  // end has written the page's storage to disk
+  proc.once('exit', (code, signal) => {
+    if (code === 0 && !signal && moved) mark(moved);
+    process.exit(closing || code === 0 ? 0 : 1);
+  });
   browser.once('disconnected', () => setTimeout(() => process.exit(closing ? 0 : 1), 2000).unref());
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shutdown());
 
@@ -180,11 +207,6 @@ async function main(): Promise<void> {
       .then((p) => p?.close())
       .catch(() => {});
   });
-
-  // storage carried over a rebuild comes back before the app's scripts run, then the copy goes
-  if (isFile(paths.carry) && (await applyEntries(page, readFileSync(paths.carry, 'utf8'))))
-    rmSync(paths.carry, { force: true });
-  if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
 
   const cdp = await page.createCDPSession();
   let lastStray = 0;
@@ -223,9 +245,11 @@ async function main(): Promise<void> {
     },
     restart: () => restart(),
   });
+  const files = new AppFiles(appDir);
   const channel = new Channel({
     cdp,
     appUrl: APP_URL,
+    file: (url, method) => files.answer(url, method),
     protector: prot,
     run: (op, args) => runOp(table, op, args),
     onLeave: openUrl,
@@ -240,6 +264,25 @@ async function main(): Promise<void> {
       void page.goto(APP_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
     },
   });
+  await channel.open();
+  try {
+    moved = await moveStorage(moveStateOf(isFile(paths.moved) ? readFileSync(paths.moved, 'utf8') : null), {
+      readOld: () => readEntries(page, OLD_DOC),
+      readNew: () => readEntries(page, BOOT_URL),
+      writeNew: (entries) => writeEntries(page, entries),
+      clearOld: async () => {
+        await cdp.send('Storage.clearDataForOrigin', { origin: 'file://', storageTypes: 'local_storage' });
+      },
+    });
+  } catch (e) {
+    // the old copy stays as it is; the next start tries again
+    warn(`Trelvo Pro: stored entries of the older version not moved yet (${(e as Error).message})`);
+  }
+  // storage carried over a rebuild comes back before the app's scripts run, then the copy goes
+  if (isFile(paths.carry) && (await applyEntries(page, readFileSync(paths.carry, 'utf8'))))
+    rmSync(paths.carry, { force: true });
+  if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
+
   // the bridge is in place before anything can load the app, so no app document ever runs without it
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
     source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer), keyState, bodyMax: BODY_MAX }),

@@ -14,6 +14,8 @@ export interface DataPaths {
   carry: string;
   /** External player programs the user chose through the file chooser. */
   players: string;
+  /** How far the storage of older versions has moved to the app's origin. */
+  moved: string;
 }
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
@@ -35,5 +37,6 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     seeded: join(data, 'seeded'),
     carry: join(data, 'carry.json'),
     players: join(data, 'players.json'),
+    moved: join(data, 'storage-moved'),
   };
 }

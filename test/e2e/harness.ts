@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_URL } from '../../app/host/app-files';
 import { isAlive } from '../../app/host/instance';
 import { protector } from '../../app/host/protect';
 
@@ -18,8 +19,8 @@ export { isAlive };
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
-/** How the app's entry document's address ends. */
-export const APP_DOC = '/dist/app/index.html';
+/** The app's entry document, at the app's own origin whichever folder the host serves it from. */
+export { APP_URL };
 
 export interface LaunchOptions {
   /** The app's data folder (TRELVO_PROFILE); a fresh temporary one by default, removed by close(). */
@@ -114,8 +115,8 @@ async function connect(
 }
 
 /** The app's page once its document has loaded. */
-async function appPage(browser: Browser, deadline: number, doc: string): Promise<Page> {
-  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().split(/[?#]/)[0].endsWith(doc), {
+async function appPage(browser: Browser, deadline: number): Promise<Page> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().split(/[?#]/)[0] === APP_URL, {
     timeout: Math.max(1, deadline - Date.now()),
   });
   const page = await target.page();
@@ -210,8 +211,6 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   dataDirs.add(dataDir);
   let out = '';
   const program = opts.program ?? { file: process.execPath, args: [HOST_MAIN], cwd: ROOT };
-  // a package keeps its page in app/ beside its host script
-  const doc = opts.program ? '/app/index.html' : APP_DOC;
   const child: ChildProcess = spawn(program.file, [...(program.args ?? []), ...(opts.args ?? [])], {
     cwd: program.cwd ?? ROOT,
     env,
@@ -257,7 +256,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   try {
     const gone = () => (code !== null ? `the host ended with code ${code} before the app opened:\n${out}` : null);
     let { browser, portText } = await connect(dataDir, '', deadline, opts.networkEvents !== false, gone);
-    const page = await appPage(browser, deadline, doc);
+    const page = await appPage(browser, deadline);
     app = {
       page,
       browser,
@@ -270,7 +269,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
         const until = Date.now() + ms;
         ({ browser, portText } = await connect(dataDir, portText, until, opts.networkEvents !== false));
         app.browser = browser;
-        app.page = await appPage(browser, until, doc);
+        app.page = await appPage(browser, until);
         app.hostPid = recordedPids(dataDir).at(-1)?.host ?? 0;
       },
       close,

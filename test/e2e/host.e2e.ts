@@ -8,8 +8,9 @@ import type { SampleProvider } from '../../tools/sample-provider/server';
 import { BRIDGE_MEMBERS } from '../../app/shared/bridge';
 import { protector } from '../../app/host/protect';
 import { randomBytes } from 'node:crypto';
-import { closeAll, HOST_MAIN, isAlive, launchApp, recordedPids, ROOT, windowState } from './harness';
+import { APP_URL, closeAll, HOST_MAIN, isAlive, launchApp, recordedPids, ROOT, windowState } from './harness';
 import type { App } from './harness';
+import { hlsPlayedSeconds } from './lib/hls-play';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -149,32 +150,10 @@ describe('the page and its bridge', () => {
 
   it('plays the provider HLS stream in the page', async () => {
     const api = `${provider.url}/player_api.php?username=${provider.user}&password=${encodeURIComponent(provider.pass)}`;
-    const played = await app.page.evaluate(
-      async (u, base, user, pass) => {
-        const list = await (await fetch(u + '&action=get_live_streams')).json();
-        const id = list[0].stream_id;
-        const video = document.createElement('video');
-        video.muted = true;
-        document.body.append(video);
-        const hls = new (window as any).Hls();
-        hls.loadSource(`${base}/live/${user}/${pass}/${id}.m3u8`);
-        hls.attachMedia(video);
-        await video.play().catch(() => {});
-        const wait = async (ok: () => boolean) => {
-          for (const end = Date.now() + 20_000; !ok() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
-        };
-        await wait(() => video.currentTime > 0);
-        const from = video.currentTime;
-        await wait(() => video.currentTime > from + 1);
-        const t = video.currentTime - from;
-        hls.destroy();
-        video.remove();
-        return t;
-      },
-      api,
-      provider.url,
-      provider.user,
-      provider.pass,
+    const list = await app.page.evaluate(async (u) => (await fetch(u + '&action=get_live_streams')).json(), api);
+    const played = await hlsPlayedSeconds(
+      app.page,
+      `${provider.url}/live/${provider.user}/${provider.pass}/${list[0].stream_id}.m3u8`,
     );
     expect(played).toBeGreaterThan(1);
     expect(
@@ -182,7 +161,7 @@ describe('the page and its bridge', () => {
     ).toBe(true);
   });
 
-  // a local file, not a web address: those would go to this machine's system browser
+  // another page of the app's own origin: a web address elsewhere would go to this machine's system browser
   it('keeps the window on the app when the page tries to leave', async () => {
     const before = (await app.browser.pages()).length;
     await app.page.evaluate(() => {
@@ -190,7 +169,7 @@ describe('the page and its bridge', () => {
       location.href = new URL('boot.html', location.href).href;
     });
     await sleep(500);
-    expect(app.page.url()).toMatch(/\/dist\/app\/index\.html$/);
+    expect(app.page.url()).toBe(APP_URL);
     // the same document, not a reload of it
     expect(await app.page.evaluate(() => (window as any).__stayed)).toBe(true);
     expect(await app.page.evaluate(() => window.open('file:///etc/hostname'))).toBeNull();

@@ -13,6 +13,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -166,9 +167,11 @@ describe('the Windows package', () => {
     } finally {
       console.warn = warn;
     }
+    // a file only this unpacked package has: the page is answered from the package's own folder
+    writeFileSync(join(win, 'app', 'unpacked.json'), JSON.stringify(win));
     const app = await start(program, ['marker']);
     try {
-      expect(app.page.url()).toContain('/win/Trelvo%20Pro/app/index.html');
+      expect(await app.page.evaluate(async () => (await fetch('unpacked.json')).json())).toBe(win);
       expect(await firstPaint(app.page)).toBeGreaterThan(0);
       void app.page.evaluate(() => (window as any).trelvo.restart()).catch(() => {});
       expect(await app.exited).toBe(0);

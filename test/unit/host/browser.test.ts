@@ -103,7 +103,7 @@ describe('browser discovery', () => {
 
 describe('browser command line', () => {
   const base = {
-    bootUrl: 'file:///app/boot.html',
+    bootUrl: 'data:text/html,',
     profile: '/data/profile',
     isRoot: false,
     headless: false,
@@ -112,9 +112,10 @@ describe('browser command line', () => {
 
   it('is exactly the app window on its own profile with the engine switches and user agent', () => {
     expect(browserArgs(base)).toEqual([
-      '--app=file:///app/boot.html',
+      '--app=data:text/html,',
       '--user-data-dir=/data/profile',
       '--disable-web-security',
+      '--unsafely-treat-insecure-origin-as-secure=http://app.trelvo.invalid',
       '--autoplay-policy=no-user-gesture-required',
       '--enable-features=PlatformHEVCDecoderSupport',
       '--js-flags=--max-semi-space-size=4',
