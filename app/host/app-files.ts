@@ -1,7 +1,7 @@
 // The app's own files, answered by the host at an origin of its own: the page never runs from the local file
 // system, so its script can reach no file outside the app's folder.
-import { realpathSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, sep } from 'node:path';
+import { readdirSync, realpathSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
 import { BRIDGE_URL } from './page-script';
 
 /**
@@ -111,6 +111,20 @@ export class AppFiles {
   private readonly cache = new Map<string, Cached>();
 
   constructor(private readonly dir: string) {}
+
+  /** Reads every file the page may ask for ahead, so the first load waits on no disk; a failure only leaves it to later. */
+  warm(): void {
+    try {
+      const root = (this.root ??= realpathSync(this.dir));
+      for (const e of readdirSync(root, { recursive: true, withFileTypes: true })) {
+        if (!e.isFile() || !contentType(e.name)) continue;
+        const path = relative(root, join(e.parentPath, e.name)).split(sep).map(encodeURIComponent).join('/');
+        this.answer(`${APP_ORIGIN}/${path}`);
+      }
+    } catch {
+      // each file is read when it is asked for
+    }
+  }
 
   answer(url: string, method = 'GET'): FileAnswer {
     const segments = appPath(url);

@@ -123,7 +123,10 @@ async function main(): Promise<void> {
   privateDir(paths.profile);
   // a rebuild of the storage files under way: the entries wait in the carry file, the old files go
   if (isFile(paths.carry)) rmSync(storageDir(paths.profile), { recursive: true, force: true });
+  // a profile without storage files holds nothing of older versions: no need to look
+  const hadStorage = existsSync(storageDir(paths.profile));
 
+  const files = new AppFiles(appDir);
   // the browser starts while the DevTools client loads, which takes about as long
   const proc = spawn(
     executablePath,
@@ -147,6 +150,8 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   if (env.TRELVO_TEST_DEVTOOLS === '1') recordPids(paths.pids, proc.pid);
+  // while the browser starts, so its first requests are answered from memory
+  files.warm();
   // the key is first needed by the bridge; on Windows its unsealing starts a helper, so it overlaps the browser's start
   let renewed = false;
   const prot = protector(
@@ -245,7 +250,6 @@ async function main(): Promise<void> {
     },
     restart: () => restart(),
   });
-  const files = new AppFiles(appDir);
   const channel = new Channel({
     cdp,
     appUrl: APP_URL,
@@ -267,7 +271,7 @@ async function main(): Promise<void> {
   await channel.open();
   try {
     moved = await moveStorage(moveStateOf(isFile(paths.moved) ? readFileSync(paths.moved, 'utf8') : null), {
-      readOld: () => readEntries(page, OLD_DOC),
+      readOld: async () => (hadStorage ? readEntries(page, OLD_DOC) : {}),
       readNew: () => readEntries(page, BOOT_URL),
       writeNew: (entries) => writeEntries(page, entries),
       clearOld: async () => {
