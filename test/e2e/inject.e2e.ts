@@ -142,14 +142,15 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
     await page.keyboard.press('Escape');
     await until(`document.getElementById('modal').hidden`);
   };
-  /** Plays what `start` opens, with the bars and the stream line shown, then closes the player. */
-  const play = async (where: string, start: () => Promise<unknown>) => {
+  /** Plays what `start` opens, with the bars and the stream line shown, does `inside`, then closes the player. */
+  const play = async (where: string, start: () => Promise<unknown>, inside?: () => Promise<unknown>) => {
     await at(where);
     await start();
     await until(`!document.getElementById('player').hidden`);
     await page.mouse.move(300, 300);
     await page.mouse.move(420, 380);
     await until(`!!document.getElementById('pstat').textContent || !document.getElementById('perror').hidden`, 20_000);
+    await inside?.();
     await settle();
     await page.keyboard.press('Escape');
     await until(`document.getElementById('player').hidden`);
@@ -170,6 +171,21 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
       (f as HTMLInputElement).value = '';
       f.dispatchEvent(new Event('input', { bubbles: true }));
     });
+    // the channel with two audio tracks: the other track's name in the notice
+    await at('audio tracks');
+    await page.$$eval('.chrow', (rows) =>
+      (rows.find((r) => r.textContent?.includes('Multi Audio')) as HTMLElement).click(),
+    );
+    await waitForSelector(page, '[data-a="full"]');
+    await play(
+      'audio tracks',
+      () => page.click('[data-a="full"]'),
+      async () => {
+        await page.click('[data-pa="audio"]');
+        await until(`document.getElementById('toast').textContent.includes('${MARK_TAG}')`);
+      },
+    );
+
     // a country folder and the last category in it
     await at('a category');
     const folder = await page.$$eval('.cp-row', (rows) => {

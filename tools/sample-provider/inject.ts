@@ -76,7 +76,13 @@ export function addressCorpus(leak: string, icon: string): string[] {
   ];
 }
 
-/** Picks payloads in turn and mixes them with the real text (alone, after it, before it). */
+/** Audio track names of the multi-audio channel's master playlist (its attributes hold no double quote). */
+export const TRACK_NAMES = [
+  `<img src=x ${MARK_ATTR} onerror=${TRAP}(301)> Deutsch`,
+  `English'><${MARK_TAG}>\u202Eenglisch`,
+];
+
+/** Picks payloads in turn and puts them after or before the real text, so a reader still finds it. */
 export class Poison {
   private k = 0;
   readonly texts: string[];
@@ -89,7 +95,8 @@ export class Poison {
   text(real: string): string {
     const k = this.k++;
     const p = this.texts[k % this.texts.length];
-    return [p, real + ' ' + p, p + ' ' + real][Math.floor(k / this.texts.length + k) % 3];
+    if (!real) return p;
+    return Math.floor(k / this.texts.length + k) % 2 ? p + ' ' + real : real + ' ' + p;
   }
   /** A text an M3U attribute can hold: no double quote, no line end. */
   attr(real: string): string {

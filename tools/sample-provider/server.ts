@@ -33,7 +33,7 @@ import {
 } from './data';
 import type { LiveSeed, Sizes } from './data';
 import { epgListings, localText, window, xmltvChunks } from './guide';
-import { Poison, injectGuide, injectPlaylist, poisonJson } from './inject';
+import { Poison, TRACK_NAMES, injectGuide, injectPlaylist, poisonJson } from './inject';
 import { asset } from './media';
 import type { Asset, AssetName } from './media';
 import { playlistChunks } from './playlist';
@@ -583,12 +583,13 @@ function variants(id: number, ch: LiveSeed): Record<string, AssetName> {
   return { main: ch.radio ? 'multi-ger' : 'live' };
 }
 
-function masterPlaylist(id: number): string {
+/** The master playlist of the multi-audio channel; `names` are its audio tracks' names. */
+function masterPlaylist(id: number, names = ['Deutsch', 'English']): string {
   return [
     '#EXTM3U',
     '#EXT-X-VERSION:4',
-    `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="ger",NAME="Deutsch",DEFAULT=YES,AUTOSELECT=YES,URI="${id}/ger.m3u8"`,
-    `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="eng",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="${id}/eng.m3u8"`,
+    `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="ger",NAME="${names[0]}",DEFAULT=YES,AUTOSELECT=YES,URI="${id}/ger.m3u8"`,
+    `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="eng",NAME="${names[1]}",DEFAULT=NO,AUTOSELECT=YES,URI="${id}/eng.m3u8"`,
     '#EXT-X-STREAM-INF:BANDWIDTH=400000,AVERAGE-BANDWIDTH=350000,RESOLUTION=320x180,FRAME-RATE=25.000,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"',
     `${id}/lo.m3u8`,
     '#EXT-X-STREAM-INF:BANDWIDTH=900000,AVERAGE-BANDWIDTH=800000,RESOLUTION=640x360,FRAME-RATE=25.000,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aud"',
@@ -695,7 +696,9 @@ function liveRoute(fails: Fails): Route {
     const vars = variants(id, ch);
     if (c.segs.length === 4) {
       if (ext === 'm3u8')
-        return id === MULTI_ID ? send(c, 200, HLS_T, masterPlaylist(id)) : livePlaylist(c, `${id}/main-`, vars.main);
+        return id === MULTI_ID
+          ? send(c, 200, HLS_T, masterPlaylist(id, c.inject ? TRACK_NAMES : undefined))
+          : livePlaylist(c, `${id}/main-`, vars.main);
       return liveTs(c, vars.main ?? 'live');
     }
     // Second level: <id>/<variant>.m3u8 and <id>/<variant>-<seq>.ts
