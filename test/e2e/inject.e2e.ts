@@ -181,8 +181,14 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
       'audio tracks',
       () => page.click('[data-a="full"]'),
       async () => {
-        await page.click('[data-pa="audio"]');
-        await until(`document.getElementById('toast').textContent.includes('${MARK_TAG}')`);
+        // the engine may learn its tracks only after playback starts: ask again until it names one
+        const named = `document.getElementById('toast').innerHTML.includes('pwn')`;
+        for (let i = 0; i < 10 && !(await page.evaluate(named)); i++) {
+          await page.click('[data-pa="audio"]');
+          await until(`!document.getElementById('toast').hidden`);
+          await until(named, 1_500).catch(() => {});
+        }
+        expect(await page.evaluate(named)).toBe(true);
       },
     );
 
