@@ -4,7 +4,8 @@
 // and XMLTV guides of about 245 and 490 MB (5,000 channels over 5 and 10 days). While a load runs the page counts
 // the frames of a CSS animation, the lateness of a 50 ms timer and its long tasks; the host side samples
 // the proportional set size of the renderer processes. Each figure: median of three runs after one warm-up.
-// Run: npx tsx bench/app-loads.ts [entries…]   (default 100000 300000; BENCH_GUIDE_DAYS=5,10)
+// Run: npx tsx bench/app-loads.ts [entries… | none]   (default 100000 300000; BENCH_GUIDE_DAYS=5,10 or empty for
+// none, BENCH_MODES=worker,page, BENCH_RUNS=3)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -17,7 +18,7 @@ import { serveFiles } from './lib/serve';
 import { fmt, ratio, table } from './lib/report';
 
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
-const ENTRIES = sizes.length ? sizes : [100_000, 300_000];
+const ENTRIES = process.argv[2] === 'none' ? [] : sizes.length ? sizes : [100_000, 300_000];
 const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '5,10').split(',').map(Number).filter(Boolean);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // Where the loads run: in the worker as built, and on the page as before the worker.
@@ -65,6 +66,12 @@ dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-200px)' }
 const bench = {
   mode: (worker: boolean) => useWorker(worker ? bundledWorker : () => null),
   download: (url: string) => watch(async () => (await fetch(url, { cache: 'no-store' })).text()),
+  // The body read to its end and let go: the network's own time, without holding one text of it.
+  stream: (url: string) =>
+    watch(async () => {
+      const r = (await fetch(url, { cache: 'no-store' })).body!.getReader();
+      while (!(await r.read()).done);
+    }),
   async connect(url: string) {
     // The last run's playlist is let go first, so its collection does not fall into this run.
     clearSourceCaches();
@@ -202,6 +209,19 @@ const row = (what: string, mode: string, w: Runs, base: number, limit: number) =
     `${Math.round(w.pssMB ?? 0)} MB (${w.spread.pssMB})`,
   ]);
 
+/** A row of a load's own download, the figure the loads are divided by. */
+const base = (what: string, w: Runs) =>
+  out.push([
+    what,
+    '',
+    `${fmt(w.ms)} (${w.spread.ms})`,
+    '',
+    '',
+    '',
+    '',
+    `${Math.round(w.pssMB ?? 0)} MB (${w.spread.pssMB})`,
+  ]);
+
 const checks: (string | number)[][] = [];
 for (const n of ENTRIES) {
   const url = `${provider.url}/n/${n},0,0/playlist.m3u`;
@@ -221,16 +241,7 @@ for (const n of ENTRIES) {
       `${ratio(re.ms, rtt.ms)} (goal ≤ 1.2×: ${goal(re.ms <= 1.2 * rtt.ms)})`,
     ]);
   }
-  out.push([
-    `download + text() ${n / 1000}k`,
-    '',
-    `${fmt(dl.ms)} (${dl.spread.ms})`,
-    '',
-    '',
-    '',
-    '',
-    `${Math.round(dl.pssMB ?? 0)} MB (${dl.spread.pssMB})`,
-  ]);
+  base(`download + text() ${n / 1000}k`, dl);
   console.error(`done ${n}`);
 }
 const playlist = files.url(guidePlaylistFile(2000));
@@ -239,20 +250,13 @@ for (const days of DAYS) {
   const url = files.url(file);
   const size = mb(readFileSync(file, { flag: 'r' }).length);
   const dl = await runs(page, 'download', url);
+  const read = await runs(page, 'stream', url);
   for (const worker of MODES) {
     await page.evaluate((w) => (window as any).__bench.mode(w), worker);
     row(`guide ${size} MB`, worker ? 'worker' : 'page (before)', await runs(page, 'guide', url, playlist), dl.ms, 1.5);
   }
-  out.push([
-    `download + text() ${size} MB`,
-    '',
-    `${fmt(dl.ms)} (${dl.spread.ms})`,
-    '',
-    '',
-    '',
-    '',
-    `${Math.round(dl.pssMB ?? 0)} MB (${dl.spread.pssMB})`,
-  ]);
+  base(`download + text() ${size} MB`, dl);
+  base(`download, body read and let go, ${size} MB`, read);
   console.error(`done guide ${days} days`);
 }
 await app.close();

@@ -2,8 +2,8 @@
 // bundle started as a dedicated worker, or on the page where no worker can start. Answers arrive in parts
 // and are put together here, so the page never takes in one large message.
 import type { Catalogue, CatItem, Kind, Programme } from '../shared/types';
-import { unpackEntries } from './entry-pack';
-import type { EntryPart } from './entry-pack';
+import { unpackEntries, unpackProgs } from './compact';
+import type { EntryPart, ProgPart } from './compact';
 import { loadGuideWork, loadPlaylistWork } from './load-work';
 import type { PlaylistAnswer, Validators } from './load-work';
 import { catalogueOf, kindItems } from './m3u-parse';
@@ -24,7 +24,7 @@ export type Ask =
 
 export type Part =
   | { id: number; part: 'entries'; p: EntryPart }
-  | { id: number; part: 'progs'; list: [string, Programme[]][] }
+  | { id: number; part: 'progs'; p: ProgPart }
   | { id: number; part: 'same'; v: Validators }
   | {
       id: number;
@@ -150,9 +150,7 @@ const ITEMS_PER_STEP = 10_000;
 
 const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) => void } = {
   entries: (p, m) => p.turns.add(() => (unpackEntries(m.p, p.words, p.items), true)),
-  progs: (p, m) => {
-    for (const [k, list] of m.list) p.progs.set(k, list);
-  },
+  progs: (p, m) => p.turns.add(() => (unpackProgs(m.p, p.progs), true)),
   same: (p, m) => p.resolve({ same: true, v: m.v }),
   playlist: (p, m) => {
     const pl: Playlist = { items: p.items, epg: m.epg, series: m.series };
@@ -171,7 +169,7 @@ const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) 
     p.turns.add(() => (p.resolve({ same: false, v: m.v, pl, cats }), true));
     if (m.n >= RENEW_AFTER) renew = true;
   },
-  guide: (p, m) => p.resolve({ progs: p.progs, names: new Map(m.names) }),
+  guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, names: new Map(m.names) }), true)),
   error: (p, m) => {
     p.turns.stop();
     p.reject(new Error(m.message));

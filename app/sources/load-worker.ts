@@ -1,13 +1,14 @@
 // The sources worker: a message loop around the loads of load-work.ts. Large answers go in parts, so the
 // page never spends long taking in one message; playlist entries go while the file is still read.
-import { packEntries, partBuffers } from './entry-pack';
+import { packEntries, packProgs, partBuffers, progBuffers } from './compact';
 import { KINDS, loadGuideWork, loadPlaylistIndex } from './load-work';
 import type { Ask, Part } from './load-interface';
 import { channelsOf } from './load-interface';
 import type { M3uEntry } from './m3u-parse';
+import type { Programme } from '../shared/types';
 
-/** Programmes per message: a part takes the page a few milliseconds to receive. */
-const BATCH = 1000;
+/** Programmes per message. */
+const BATCH = 5000;
 /** Playlist entries per message, in their compact form. */
 const ENTRIES = 5000;
 
@@ -43,18 +44,20 @@ async function playlist(ask: Extract<Ask, { op: 'playlist' }>, post: Post): Prom
 async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post): Promise<void> {
   const { id } = ask;
   const g = await loadGuideWork(ask.url, channelsOf(ask.channels), ask.now, ask.opts);
-  let batch: Extract<Part, { part: 'progs' }>['list'] = [];
+  let batch: [string, Programme[]][] = [];
   let n = 0;
+  const send = () => {
+    const p = packProgs(batch);
+    post({ id, part: 'progs', p }, progBuffers(p));
+    batch = [];
+    n = 0;
+  };
   for (const entry of g.progs) {
     batch.push(entry);
     n += entry[1].length;
-    if (n >= BATCH) {
-      post({ id, part: 'progs', list: batch });
-      batch = [];
-      n = 0;
-    }
+    if (n >= BATCH) send();
   }
-  post({ id, part: 'progs', list: batch });
+  send();
   post({ id, part: 'guide', names: [...g.names] });
 }
 

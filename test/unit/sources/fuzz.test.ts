@@ -4,7 +4,7 @@
 // the guide scan's work grows linearly with its input.
 // FUZZ_CASES raises the number of cases per parser (the default keeps the unit run quick).
 import { describe, expect, it } from 'vitest';
-import { packEntries, unpackEntries } from '../../../app/sources/entry-pack';
+import { packEntries, unpackEntries } from '../../../app/sources/compact';
 import { M3uParser, m3uParse, seriesName, xtreamFromUrl } from '../../../app/sources/m3u';
 import type { M3uEntry } from '../../../app/sources/m3u';
 import { GuideScanner, scanGuide, scanGuideStream, xmltvTime } from '../../../app/sources/xmltv-scan';

@@ -1,8 +1,9 @@
-// Playlist entries in a compact form for the way from the worker to the page: their texts joined into one
-// text, typed columns handed over rather than copied for the rest. Taking in structured clones of the
-// entries cost the page more than its own parse; this costs it one copy of a text and a few cuts of it.
-// (The texts as UTF-8 bytes handed over too cost the worker a fifth of its parse time to encode them.)
-import type { StreamHeaders } from '../shared/types';
+// Playlist entries and guide programmes in a compact form for the way from the worker to the page: their
+// texts joined into one text, typed columns handed over rather than copied for the rest. Taking in
+// structured clones of the records cost the page more than its own parse, and a run of such messages held
+// back its timers; this costs it one copy of a text and a few cuts of it. (The texts as UTF-8 bytes
+// handed over too cost the worker a fifth of its parse time to encode them.)
+import type { Programme, StreamHeaders } from '../shared/types';
 import type { M3uEntry } from './m3u-parse';
 
 /** A run of entries. `ends`: where each text ends in `text`, four or five an entry. */
@@ -103,4 +104,71 @@ export function unpackEntries(p: EntryPart, words: string[], out: M3uEntry[]): v
     if (groups) e.groups = groups;
     if (opts) e.opts = opts;
   }
+}
+
+/** Programmes of some channels. `ends`: where each of title, description, start and end ends in `text`. */
+export interface ProgPart {
+  keys: string[];
+  /** Programmes of each key, in order. */
+  counts: Uint32Array;
+  text: string;
+  ends: Uint32Array;
+  /** Start and end of each programme, in turn. */
+  times: Float64Array;
+  archive: Uint8Array;
+}
+
+/** Channels' programmes as a part. */
+export function packProgs(list: [string, Programme[]][]): ProgPart {
+  const n = list.reduce((sum, [, ps]) => sum + ps.length, 0);
+  const texts: string[] = [];
+  const ends = new Uint32Array(n * 4);
+  const times = new Float64Array(n * 2);
+  const archive = new Uint8Array(n);
+  let end = 0;
+  let k = 0;
+  let i = 0;
+  const put = (s: string) => {
+    texts.push(s);
+    ends[k++] = end += s.length;
+  };
+  for (const [, ps] of list)
+    for (const p of ps) {
+      put(p.title);
+      put(p.desc);
+      put(p.start);
+      put(p.end);
+      times[2 * i] = p.startTs;
+      times[2 * i + 1] = p.endTs;
+      archive[i++] = p.archive ? 1 : 0;
+    }
+  const counts = Uint32Array.from(list, ([, ps]) => ps.length);
+  return { keys: list.map(([key]) => key), counts, text: texts.join(''), ends, times, archive };
+}
+
+export function progBuffers(p: ProgPart): ArrayBuffer[] {
+  return [p.counts.buffer, p.ends.buffer, p.times.buffer, p.archive.buffer] as ArrayBuffer[];
+}
+
+/** The programmes of a part, each channel's list put into `into`. */
+export function unpackProgs(p: ProgPart, into: Map<string, Programme[]>): void {
+  const { text: s, ends, times, archive } = p;
+  let at = 0;
+  let k = 0;
+  let i = 0;
+  p.keys.forEach((key, c) => {
+    const list: Programme[] = [];
+    for (let m = p.counts[c]; m > 0; m--, i++) {
+      list.push({
+        title: s.slice(at, (at = ends[k++])),
+        desc: s.slice(at, (at = ends[k++])),
+        start: s.slice(at, (at = ends[k++])),
+        end: s.slice(at, (at = ends[k++])),
+        startTs: times[2 * i],
+        endTs: times[2 * i + 1],
+        archive: archive[i] === 1,
+      });
+    }
+    into.set(key, list);
+  });
 }
