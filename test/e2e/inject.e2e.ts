@@ -221,7 +221,8 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
       await page.click('.chrow');
       await waitForSelector(page, '#pv-video');
       await settle();
-      if (await page.$('[data-a="arch"]')) await play('catch-up player', () => page.click('[data-a="arch"]'));
+      await waitForSelector(page, '[data-a="arch"]');
+      await play('catch-up player', () => page.click('[data-a="arch"]'));
     }
 
     // films: the grid, a film page, the film in the player
@@ -246,12 +247,10 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
     await play('episode player', () => page.click('.ep'));
 
     // the guide and a programme's dialog
-    await nav('guide', '.g-row');
-    await settle();
-    if (await page.$('[data-a="gprog"]'))
-      await modal('guide programme', () =>
-        page.$$eval('.g-row[data-row="0"] [data-a="gprog"]', (els) => (els.at(-1) as HTMLElement).click()),
-      );
+    await nav('guide', '.g-row[data-row="0"] [data-a="gprog"]');
+    await modal('guide programme', () =>
+      page.$$eval('.g-row[data-row="0"] [data-a="gprog"]', (els) => (els.at(-1) as HTMLElement).click()),
+    );
 
     await nav('search', '.s-field input');
     await at('search results');

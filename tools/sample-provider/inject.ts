@@ -87,10 +87,13 @@ export class Poison {
   private k = 0;
   readonly texts: string[];
   readonly addrs: string[];
+  /** A web address that leaves a style's quoted `url("…")`. */
+  readonly style: string;
   constructor(origin: string) {
     const leak = origin + LEAK_PATH;
     this.texts = textCorpus(leak);
     this.addrs = addressCorpus(leak, origin + '/x/icon/');
+    this.style = `${origin}/x/icon/bg.png"),url("${leak}css`;
   }
   text(real: string): string {
     const k = this.k++;
@@ -176,6 +179,8 @@ const unb64 = (s: string) => Buffer.from(s, 'base64').toString('utf8');
 /** A JSON answer with every text field made hostile; shapes, ids, numbers and times kept. */
 export function poisonJson(value: unknown, p: Poison): unknown {
   const walk = (v: unknown, key: string, epg: boolean): unknown => {
+    // Backdrops are drawn as a style's url(…): the first one always tries to leave it.
+    if (key === 'backdrop_path' && Array.isArray(v)) return [p.style, ...v.map(() => p.addr())];
     if (Array.isArray(v)) return v.map((x) => walk(x, key, epg || key === 'epg_listings'));
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, k, epg)]));
     if (key === 'epg_channel_id' && typeof v === 'string') return hostileId(v);
