@@ -263,7 +263,13 @@ describe.each(['de', 'ar'])('hostile provider text in %s', (lang) => {
     await modal('PIN dialog', () => page.click('[data-a="pinset"]'));
 
     await nav('account', '[data-a="aedit"]');
-    await until(`!!document.getElementById('acc-info')?.textContent?.trim()`);
+    // the account check's answer, in place of its placeholder in either language
+    await until(`(() => {
+      const wait = 'wird geprüft…';
+      const own = window.TRELVO_I18N?.[document.documentElement.lang]?.[wait] ?? wait;
+      const text = document.getElementById('acc-info')?.textContent ?? wait;
+      return !text.includes(wait) && !text.includes(own);
+    })()`);
     await at('account form');
     await page.click('[data-a="aedit"]');
     await waitForSelector(page, 'form');
