@@ -33,6 +33,7 @@ import {
 } from './data';
 import type { LiveSeed, Sizes } from './data';
 import { epgListings, localText, window, xmltvChunks } from './guide';
+import { endlessFault } from './endless';
 import { Poison, TRACK_NAMES, injectGuide, injectPlaylist, poisonJson } from './inject';
 import { asset } from './media';
 import type { Asset, AssetName } from './media';
@@ -86,6 +87,8 @@ export interface SampleProvider {
   m3u: string;
   epg: string;
   requests: RecordedRequest[];
+  /** Sets the fault that the prefix `/f/=<name>` stands for from now on ('' for none). */
+  setFault(name: string, fault: string): void;
   close(): Promise<void>;
 }
 
@@ -774,6 +777,13 @@ const PRE_FAULTS: Record<string, (c: Ctx, holdOpen: (c: Ctx) => void) => boolean
   },
 };
 
+/** `<fault>@<target>`: the fault only for that interface action ("account" for the check) or first path segment. */
+function scoped(fault: string, target: string): string {
+  const at = fault.indexOf('@');
+  if (at < 0) return fault;
+  return fault.slice(at + 1) === target ? fault.slice(0, at) : '';
+}
+
 function parseSizes(s: string): Sizes | undefined {
   const parts = s.split(',').map((x) => Number(x));
   if (parts.length !== 3 || parts.some((x) => !Number.isInteger(x) || x < 0 || x > 1_000_000)) return undefined;
@@ -791,6 +801,7 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
   const sockets = new Set<Socket>();
   const held = new Set<ServerResponse>();
   const fails: Fails = new Map();
+  const named = new Map<string, string>();
   let origin = '';
 
   const ROUTES: Record<string, Route> = {
@@ -835,11 +846,15 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
       } else break;
       segs = segs.slice(2);
     }
+    if (fault.startsWith('=')) fault = named.get(fault.slice(1)) ?? '';
+    fault = scoped(fault, segs[0] === 'player_api.php' ? query.action || 'account' : (segs[0] ?? ''));
     const base = origin + (inject ? '/x/inject' : '') + prefix;
     const c: Ctx = { req, res, path: '/' + segs.join('/'), segs, query, sizes, fault, base, origin, inject };
 
     const slow = /^slow(?:-(\d+))?$/.exec(fault);
     if (slow) await delay(slow[1] ? Number(slow[1]) : 1500);
+    const endless = endlessFault(fault, res, segs[0] ?? '');
+    if (endless) return endless;
     const pre = PRE_FAULTS[fault];
     if (pre && (await pre(c, holdOpen))) return;
 
@@ -876,6 +891,7 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
     m3u: `${origin}/get.php?${auth}&type=m3u_plus&output=m3u8`,
     epg: `${origin}/xmltv.php?${auth}`,
     requests,
+    setFault: (name, fault) => void named.set(name, fault),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -233,6 +233,54 @@ describe('faults', () => {
     expect(Math.floor(box.readUInt32BE(mvhd + 20) / scale)).toBe(1200);
   }, 60_000);
 
+  it('a fault after "@" hits only that action or route', async () => {
+    const short = `/player_api.php?${AUTH}&action=get_short_epg&stream_id=101`;
+    const got = [];
+    for (const path of [short, categories, `/player_api.php?${AUTH}`, '/epg.xml'])
+      got.push((await fetch(`${sp.url}/f/http500@get_short_epg${path}`)).status);
+    got.push((await fetch(`${sp.url}/f/http500@account/player_api.php?${AUTH}`)).status);
+    got.push((await fetch(`${sp.url}/f/http500@epg.xml/epg.xml`)).status);
+    expect(got).toEqual([500, 200, 200, 200, 500, 500]);
+  });
+
+  it.each([
+    ['huge-3', '/get.php', '#EXTM3U\n#EXTINF:-1', null],
+    ['huge-len-3', '/epg.xml', '<?xml', String(3 * 1024 * 1024)],
+    ['huge-3', '/player_api.php', '[{"num":1', null],
+  ])('%s on %s streams a valid start and filler to its size', async (fault, path, start, length) => {
+    const res = await fetch(`${sp.url}/f/${fault}${path}?${AUTH}`);
+    expect(res.headers.get('content-length')).toBe(length);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect([body.length, body.subarray(0, start.length).toString()]).toEqual([3 * 1024 * 1024, start]);
+  });
+
+  it.each([
+    ['/playlist.m3u', 'application/gzip', '#EXTM3U'],
+    ['/player_api.php', 'application/json', '['],
+  ])('gzbomb on %s packs a start and 4 MiB into a small gzip', async (path, type, start) => {
+    const res = await fetch(`${sp.url}/f/gzbomb-4${path}?${AUTH}`);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Number(res.headers.get('content-length'))).toBeLessThan(64 * 1024);
+    const body =
+      type === 'application/gzip'
+        ? gunzipSync(Buffer.from(await res.arrayBuffer()))
+        : Buffer.from(await res.arrayBuffer());
+    expect([body.length, body.subarray(0, start.length).toString()]).toEqual([4 * 1024 * 1024, start]);
+  });
+
+  it('drip sends its headers at once and then a byte per step', async () => {
+    const ctl = new AbortController();
+    const res = await fetch(`${sp.url}/f/drip-40${categories}`, { signal: ctl.signal });
+    const reader = res.body!.getReader();
+    const t = Date.now();
+    let text = '';
+    while (text.length < 6) text += new TextDecoder().decode((await reader.read()).value);
+    ctl.abort();
+    expect(res.status).toBe(200);
+    expect(text.slice(0, 6)).toBe('[{"num');
+    expect(Date.now() - t).toBeGreaterThanOrEqual(150);
+  });
+
   it('close() ends a hanging request at once', async () => {
     const other = await startSampleProvider();
     const pending = fetch(`${other.url}/f/hang${categories}`).then(
