@@ -1,16 +1,43 @@
 import { normBase } from '../shared/util';
 
-// Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed, no own time limit.
+// Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed.
 const REQ: RequestInit = { method: 'GET', cache: 'no-store', redirect: 'follow' };
+
+/** What a request fetches; each kind has its own limits. */
+export type AnswerKind = 'account' | 'categories' | 'list' | 'info' | 'epg' | 'playlist' | 'guide';
+
+export interface Limit {
+  /** Longest wait for the answer's headers. */
+  firstMs: number;
+  /** Longest wait on the network while fewer than `TRICKLE` bytes come: silence, or a drip. */
+  quietMs: number;
+  /** Largest body, counted as it arrives and again after unpacking. */
+  maxBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * Limits that real providers stay far below. Largest answers seen: 140,703 films in a 53 MB
+ * `get_vod_streams`, catalogues of 250,000 films (about 100 MB), 16,184 channels in 5.7 MB, playlists of
+ * 50 MB, guides of 450 to 491 MB unpacked (streamed, so only time bounds them).
+ */
+export const LIMITS: Record<AnswerKind, Limit> = {
+  account: { firstMs: 20_000, quietMs: 20_000, maxBytes: 1 * MB }, // a few hundred bytes
+  categories: { firstMs: 30_000, quietMs: 20_000, maxBytes: 16 * MB }, // a few thousand records
+  list: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB }, // built on the fly by large panels
+  info: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // a series with hundreds of episodes
+  epg: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // two weeks of one channel's archive
+  playlist: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB },
+  guide: { firstMs: 30_000, quietMs: 20_000, maxBytes: 1024 * MB },
+};
+
+/** Fewer bytes than this in `quietMs` is no progress: a server dripping a byte a second never finishes. */
+export const TRICKLE = 1024;
 
 /** Gzip files are told by their first two bytes, whatever the server declares. */
 export function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-}
-
-export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const out = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(out).arrayBuffer());
 }
 
 /** UTF-8 whatever the declared charset; malformed sequences become U+FFFD, a leading BOM is dropped. */
@@ -23,6 +50,12 @@ export const TIMED_OUT = 'Zeitüberschreitung – der Server antwortet nicht.';
 export const CUT_OFF = 'Verbindung zum Server abgebrochen – bitte erneut versuchen.';
 export const NOT_DATA = 'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.';
 export const WEB_PAGE = 'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.';
+export const stalled = (lim: Limit): string =>
+  'Der Server sendet nicht weiter – seit ' + lim.quietMs / 1000 + ' s kommen kaum Daten an.';
+export const tooLarge = (lim: Limit): string =>
+  'Antwort zu groß – mehr als ' +
+  Math.round(lim.maxBytes / MB) +
+  ' MB. So viel sendet kein Anbieter; Server-URL prüfen.';
 
 /** A failure told in the app's own words; `detail` keeps the engine's text, `noAnswer` whether the server answered at all. */
 export class SourceError extends Error {
@@ -48,10 +81,7 @@ function readFailure(e: unknown): unknown {
   return e instanceof TypeError || timedOut(e) ? new SourceError(timedOut(e) ? TIMED_OUT : CUT_OFF, engineText(e)) : e;
 }
 
-/** Reading a body: a connection that breaks off fails in the app's words. */
-export function reading<T>(body: Promise<T>): Promise<T> {
-  return body.catch((e: unknown) => Promise.reject(readFailure(e)));
-}
+const refusal = (lim: Limit, detail: string) => new SourceError(tooLarge(lim), detail);
 
 // a login or error page; a script's warning printed as markup is no page
 const HTML_PAGE = /^\s*(?:<!doctype\s+html|<html)/i;
@@ -65,23 +95,173 @@ export function readJson(text: string): unknown {
   }
 }
 
-/** GET an address; a status outside 2xx drops the body and fails with the text `failure` gives the status. */
-export async function getOk(url: string, failure: (status: number) => string): Promise<Response> {
-  const res = await fetch(url, REQ).catch((e: unknown) => Promise.reject(noAnswer(e)));
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(failure(res.status));
+/** The one timer of a request: whichever limit runs out first ends it and aborts the connection. */
+class Watch {
+  readonly ac = new AbortController();
+  failure: SourceError | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  arm(ms: number, failure: () => SourceError): void {
+    this.clear();
+    this.timer = setTimeout(() => this.stop(failure()), Math.max(0, ms));
   }
-  return res;
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+  stop(failure: SourceError): void {
+    this.clear();
+    this.failure ??= failure;
+    this.ac.abort(this.failure);
+  }
+}
+
+/** An answer whose body is read within its limits. */
+export interface Answer {
+  res: Response;
+  /** The body, guarded: it fails in the app's words when a limit runs out, and frees the connection. */
+  body: ReadableStream<Uint8Array>;
+}
+
+/**
+ * The body of a response, watched: waiting on the network while less than `TRICKLE` bytes come is bounded
+ * by `quietMs`, the count by `maxBytes`. Only time spent waiting for the server counts, never time the
+ * reader spends on what it got. Any failure or cancel aborts the connection.
+ */
+function watched(res: Response, watch: Watch, lim: Limit): ReadableStream<Uint8Array> {
+  const src = res.body?.getReader();
+  let total = 0;
+  let gained = 0;
+  let waited = 0;
+  const stall = () =>
+    new SourceError(stalled(lim), 'fewer than ' + TRICKLE + ' bytes in ' + lim.quietMs + ' ms after ' + total);
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(ctl) {
+        if (!src) return ctl.close();
+        const t0 = Date.now();
+        watch.arm(lim.quietMs - waited, stall);
+        let r: ReadableStreamReadResult<Uint8Array>;
+        try {
+          r = await src.read();
+        } catch (e) {
+          watch.clear();
+          throw watch.failure ?? readFailure(e);
+        }
+        watch.clear();
+        waited += Date.now() - t0;
+        if (r.done) return ctl.close();
+        total += r.value.length;
+        if (total > lim.maxBytes) {
+          const e = refusal(lim, 'more than ' + lim.maxBytes + ' bytes');
+          watch.stop(e);
+          throw e;
+        }
+        gained += r.value.length;
+        if (gained >= TRICKLE) gained = waited = 0;
+        ctl.enqueue(r.value);
+      },
+      cancel(reason) {
+        watch.stop(reason instanceof SourceError ? reason : new SourceError(CUT_OFF, 'cancelled'));
+        return src?.cancel(reason).catch(() => undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** A GET within the limits `lim`: the headers within `firstMs`, the body watched. */
+export async function request(url: string, lim: Limit, headers?: Record<string, string>): Promise<Answer> {
+  const watch = new Watch();
+  watch.arm(lim.firstMs, () => new SourceError(TIMED_OUT, 'no answer in ' + lim.firstMs + ' ms', true));
+  let res: Response;
+  try {
+    res = await fetch(url, { ...REQ, headers, signal: watch.ac.signal });
+  } catch (e) {
+    throw watch.failure ?? noAnswer(e);
+  } finally {
+    watch.clear();
+  }
+  return { res, body: watched(res, watch, lim) };
+}
+
+/** Drops an answer's body: its connection is freed. */
+export function drop(a: Answer): Promise<void> {
+  return a.body.cancel().catch(() => undefined);
+}
+
+/** A status outside 2xx, or a declared length past the limit, drops the body before any byte is read. */
+async function accepted(a: Answer, lim: Limit, failure: (status: number) => string): Promise<Answer> {
+  if (a.res.status < 200 || a.res.status > 299) {
+    await drop(a);
+    throw new Error(failure(a.res.status));
+  }
+  const declared = Number(a.res.headers.get('content-length'));
+  if (declared > lim.maxBytes) {
+    await drop(a);
+    throw refusal(lim, 'content-length ' + declared);
+  }
+  return a;
+}
+
+/** GET an address within its limits; a status outside 2xx fails with the text `failure` gives the status. */
+export async function getOk(url: string, lim: Limit, failure: (status: number) => string): Promise<Answer> {
+  return accepted(await request(url, lim), lim, failure);
+}
+
+/** Counts what passes and fails past `lim`'s size: the size of an unpacked body. */
+function capped(lim: Limit): TransformStream<Uint8Array, Uint8Array> {
+  let n = 0;
+  return new TransformStream({
+    transform(chunk, ctl) {
+      n += chunk.length;
+      if (n > lim.maxBytes) throw refusal(lim, 'more than ' + lim.maxBytes + ' bytes unpacked');
+      ctl.enqueue(chunk);
+    },
+  });
+}
+
+const gunzipStream = (s: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> =>
+  s.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
+
+/** All of a byte stream as one array; a failure cancels the stream and drops what was read. */
+export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const reader = body.getReader();
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+    }
+  } catch (e) {
+    parts = [];
+    await reader.cancel(e).catch(() => undefined);
+    throw e;
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A gzip file unpacked, no larger than `lim` allows. */
+export function gunzip(bytes: Uint8Array, lim: Limit = LIMITS.playlist): Promise<Uint8Array> {
+  return readAll(gunzipStream(new Blob([bytes as BlobPart]).stream()).pipeThrough(capped(lim)));
 }
 
 const unreachable = (status: number): string => 'Adresse nicht erreichbar (HTTP ' + status + ')';
 
 /** The body of a playlist or guide address as text; gzip files are unpacked. */
-export async function fetchText(address: string): Promise<string> {
-  const res = await getOk(normBase(address), unreachable);
-  let bytes: Uint8Array = new Uint8Array(await reading(res.arrayBuffer()));
-  if (isGzip(bytes)) bytes = await gunzip(bytes);
+export async function fetchText(address: string, lim: Limit = LIMITS.playlist): Promise<string> {
+  const a = await getOk(normBase(address), lim, unreachable);
+  let bytes = await readAll(a.body);
+  if (isGzip(bytes)) bytes = await gunzip(bytes, lim);
   return utf8(bytes);
 }
 
@@ -106,14 +286,17 @@ function prepend(head: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>
 
 /**
  * A byte stream as a stream of text: unpacked when its first two bytes are the gzip magic, decoded as
- * UTF-8 like `utf8`, chunk by chunk.
+ * UTF-8 like `utf8`, chunk by chunk; unpacked text past `lim`'s size fails.
  */
-export async function textStream(body: ReadableStream<Uint8Array>): Promise<ReadableStream<string>> {
+export async function textStream(
+  body: ReadableStream<Uint8Array>,
+  lim: Limit = LIMITS.guide,
+): Promise<ReadableStream<string>> {
   const reader = body.getReader();
   // The magic may straddle the first two chunks.
   let head = new Uint8Array(0);
   while (head.length < 2) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch((e: unknown) => Promise.reject(readFailure(e)));
     if (done) break;
     const joined = new Uint8Array(head.length + value.length);
     joined.set(head);
@@ -121,15 +304,14 @@ export async function textStream(body: ReadableStream<Uint8Array>): Promise<Read
     head = joined;
   }
   let bytes = prepend(head, reader);
-  if (isGzip(head))
-    bytes = bytes.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
+  if (isGzip(head)) bytes = gunzipStream(bytes).pipeThrough(capped(lim));
   return bytes.pipeThrough(new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>);
 }
 
 /** The body of an address as a stream of text, for files too large to hold whole; see `fetchText`. */
-export async function fetchTextStream(address: string): Promise<ReadableStream<string>> {
-  const res = await getOk(normBase(address), unreachable);
-  return textStream(res.body ?? new Blob([]).stream());
+export async function fetchTextStream(address: string, lim: Limit = LIMITS.guide): Promise<ReadableStream<string>> {
+  const a = await getOk(normBase(address), lim, unreachable);
+  return textStream(a.body, lim);
 }
 
 /** What identifies a downloaded copy: the server's validators and the hash of its bytes. */
@@ -197,30 +379,28 @@ export async function fetchChanged(
   address: string,
   known?: Validators,
   read?: (piece: string) => void,
+  lim: Limit = LIMITS.playlist,
 ): Promise<{ text: string | null; v: Validators }> {
   const headers: Record<string, string> = {};
   if (known?.etag) headers['If-None-Match'] = known.etag;
   if (known?.modified) headers['If-Modified-Since'] = known.modified;
-  const res = await fetch(normBase(address), { ...REQ, headers });
-  if (res.status === 304 && known) {
-    await res.body?.cancel().catch(() => undefined);
+  const got = await request(normBase(address), lim, headers);
+  if (got.res.status === 304 && known) {
+    await drop(got);
     return { text: null, v: known };
   }
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(unreachable(res.status));
-  }
-  const server = { etag: res.headers.get('etag') ?? '', modified: res.headers.get('last-modified') ?? '' };
+  const a = await accepted(got, lim, unreachable);
+  const server = { etag: a.res.headers.get('etag') ?? '', modified: a.res.headers.get('last-modified') ?? '' };
   const hash = new BodyHash();
   if (read && !known) {
-    const text = (await textStream(hashing(res.body ?? new Blob([]).stream(), hash))).getReader();
+    const text = (await textStream(hashing(a.body, hash), lim)).getReader();
     for (let r = await text.read(); !r.done; r = await text.read()) read(r.value);
     return { text: '', v: { ...server, hash: await hash.done() } };
   }
-  let bytes: Uint8Array = new Uint8Array(await res.arrayBuffer());
+  let bytes = await readAll(a.body);
   hash.add(bytes);
   const v = { ...server, hash: await hash.done() };
   if (known && known.hash === v.hash) return { text: null, v };
-  if (isGzip(bytes)) bytes = await gunzip(bytes);
+  if (isGzip(bytes)) bytes = await gunzip(bytes, lim);
   return { text: utf8(bytes), v };
 }

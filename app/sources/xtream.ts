@@ -1,7 +1,8 @@
 import type { AccountInfo, CatItem, PlaybackRequest, Programme, ProviderAccount } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc, epgTime, normBase } from '../shared/util';
-import { getOk, readJson, reading } from './fetch';
+import { LIMITS, getOk, readAll, readJson, utf8 } from './fetch';
+import type { AnswerKind } from './fetch';
 import { m3uLoad, m3uUrl } from './m3u';
 
 export const BAD_ANSWER = 'Ungültige Serverantwort – Server-URL prüfen.';
@@ -16,10 +17,25 @@ function creds(): ProviderAccount {
   return S.creds ?? { server: '' };
 }
 
-/** GET a provider address and read its JSON; a status outside 2xx fails with the status. */
-async function getJson(url: string): Promise<unknown> {
-  const res = await getOk(url, (status) => 'Serverfehler HTTP ' + status);
-  return readJson(await reading(res.text()));
+/** What each interface action answers with, for its limits; the account check has no action. */
+const ANSWER: Record<string, AnswerKind> = {
+  '': 'account',
+  get_live_categories: 'categories',
+  get_vod_categories: 'categories',
+  get_series_categories: 'categories',
+  get_live_streams: 'list',
+  get_vod_streams: 'list',
+  get_series: 'list',
+  get_vod_info: 'info',
+  get_series_info: 'info',
+  get_short_epg: 'epg',
+  get_simple_data_table: 'epg',
+};
+
+/** GET a provider address and read its JSON within the limits of `kind`; a status outside 2xx fails with it. */
+async function getJson(url: string, kind: AnswerKind): Promise<unknown> {
+  const a = await getOk(url, LIMITS[kind], (status) => 'Serverfehler HTTP ' + status);
+  return readJson(utf8(await readAll(a.body)));
 }
 
 /** A provider field as text; empty when absent. */
@@ -45,7 +61,7 @@ export async function accountOf(account: ProviderAccount): Promise<AccountInfo> 
     await m3uLoad(account.server, true);
     return { status: 'Active', exp: '', max: 0, active: 0 };
   }
-  const ans = await getJson(normBase(account.server) + '/player_api.php?' + authOf(account));
+  const ans = await getJson(normBase(account.server) + '/player_api.php?' + authOf(account), 'account');
   const ui =
     ans && typeof ans === 'object' && !Array.isArray(ans) ? (ans as Record<string, unknown>).user_info : undefined;
   if (!ui || typeof ui !== 'object' || Array.isArray(ui)) throw new Error(BAD_ANSWER);
@@ -74,7 +90,8 @@ export const X = {
   },
   /** JSON answer of an interface action; `extra` is "&key=value" pairs already encoded. */
   api(action: string, extra = ''): Promise<unknown> {
-    return getJson(X.base() + '/player_api.php?' + X.auth() + (action ? '&action=' + action : '') + extra);
+    const url = X.base() + '/player_api.php?' + X.auth() + (action ? '&action=' + action : '') + extra;
+    return getJson(url, Object.hasOwn(ANSWER, action) ? ANSWER[action] : 'info');
   },
   account(): Promise<AccountInfo> {
     return accountOf(creds());

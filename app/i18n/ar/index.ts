@@ -62,6 +62,8 @@ register('ar', {
   Ansehen: 'مشاهدة',
   'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.':
     'ردّ الخادم غير صالح – لا توجد بيانات مقروءة. تحقّق من عنوان الخادم.',
+  'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
+    'الردّ كبير جدًا – أكثر من {0} ميغابايت. لا يرسل أي مزوّد هذا القدر؛ تحقّق من عنوان الخادم.',
   Anzeigen: 'عرض',
   Anzeige: 'العرض',
   App: 'التطبيق',
@@ -95,6 +97,8 @@ register('ar', {
     'كان مفتاح بيانات الدخول المحفوظة تالفًا وتم استبداله. ملف المفتاح القديم موجود بجانبه، ويبقى المزوّدون المحفوظون به إلى أن تحذفهم.',
   'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.':
     'يرسل الخادم صفحة ويب بدلًا من البيانات – تحقّق من عنوان الخادم.',
+  'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
+    'توقّف الخادم عن الإرسال – لم يصل تقريبًا أي شيء منذ {0} ثانية.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'تعذّر تشغيل البث. غالبًا ما يساعد مشغّل خارجي مثل VLC – فهو يشغّل أيضًا صيغًا لا يستطيع Windows تشغيلها.',
   'Der Stream konnte nicht abgespielt werden.': 'تعذّر تشغيل البث.',

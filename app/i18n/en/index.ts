@@ -62,6 +62,8 @@ register('en', {
   Ansehen: 'Watch',
   'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.':
     'The server’s answer is invalid – no readable data. Check the server URL.',
+  'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
+    'Answer too large – more than {0} MB. No provider sends that much; check the server URL.',
   Anzeigen: 'Show',
   Anzeige: 'Display',
   App: 'App',
@@ -95,6 +97,8 @@ register('en', {
     'The key for stored login details was damaged and has been replaced. The old key file is kept next to it; providers saved with it stay until you delete them.',
   'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.':
     'The server sends a web page instead of data – check the server URL.',
+  'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
+    'The server stopped sending – hardly any data for {0} s.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'The stream could not be played. An external player such as VLC often helps – it also plays formats that Windows cannot.',
   'Der Stream konnte nicht abgespielt werden.': 'The stream could not be played.',

@@ -62,6 +62,8 @@ register('pl', {
   Ansehen: 'Oglądaj',
   'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.':
     'Odpowiedź serwera jest nieprawidłowa – brak czytelnych danych. Sprawdź adres serwera.',
+  'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
+    'Odpowiedź jest za duża – ponad {0} MB. Żaden dostawca nie wysyła tyle danych; sprawdź adres serwera.',
   Anzeigen: 'Pokaż',
   Anzeige: 'Wygląd',
   App: 'Aplikacja',
@@ -95,6 +97,8 @@ register('pl', {
     'Klucz zapisanych danych logowania był uszkodzony i został zastąpiony. Stary plik klucza leży obok; dostawcy zapisani z jego użyciem pozostaną, dopóki ich nie usuniesz.',
   'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.':
     'Serwer wysyła stronę internetową zamiast danych – sprawdź adres serwera.',
+  'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
+    'Serwer przestał wysyłać – od {0} s prawie nic nie dociera.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Nie udało się odtworzyć strumienia. Często pomaga zewnętrzny odtwarzacz, np. VLC – odtwarza też formaty, których Windows nie obsługuje.',
   'Der Stream konnte nicht abgespielt werden.': 'Nie udało się odtworzyć strumienia.',

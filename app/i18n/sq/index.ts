@@ -62,6 +62,8 @@ register('sq', {
   Ansehen: 'Shiko',
   'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.':
     'Përgjigjja e serverit është e pavlefshme – nuk ka të dhëna të lexueshme. Kontrollo URL-në e serverit.',
+  'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
+    'Përgjigjja është shumë e madhe – më shumë se {0} MB. Asnjë ofrues nuk dërgon kaq shumë; kontrollo URL-në e serverit.',
   Anzeigen: 'Shfaq',
   Anzeige: 'Pamja',
   App: 'Aplikacioni',
@@ -95,6 +97,8 @@ register('sq', {
     'Çelësi i të dhënave të ruajtura të hyrjes ishte i dëmtuar dhe u zëvendësua. Skedari i vjetër i çelësit ndodhet pranë tij; ofruesit e ruajtur me të mbeten derisa t’i fshish.',
   'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.':
     'Serveri dërgon një faqe interneti në vend të të dhënave – kontrollo URL-në e serverit.',
+  'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
+    'Serveri ndaloi dërgimin – prej {0} s nuk vijnë pothuajse të dhëna.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Transmetimi nuk u luajt dot. Shpesh ndihmon një luajtës i jashtëm si VLC – ai luan edhe formate që Windows nuk i luan dot.',
   'Der Stream konnte nicht abgespielt werden.': 'Transmetimi nuk u luajt dot.',

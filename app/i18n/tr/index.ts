@@ -62,6 +62,8 @@ register('tr', {
   Ansehen: 'İzle',
   'Antwort des Servers ist ungültig – keine lesbaren Daten. Server-URL prüfen.':
     'Sunucu yanıtı geçersiz – okunabilir veri yok. Sunucu URL’sini kontrol et.',
+  'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
+    'Yanıt çok büyük – {0} MB’tan fazla. Hiçbir sağlayıcı bu kadar veri göndermez; sunucu URL’sini kontrol et.',
   Anzeigen: 'Göster',
   Anzeige: 'Görünüm',
   App: 'Uygulama',
@@ -95,6 +97,8 @@ register('tr', {
     'Kayıtlı erişim bilgilerinin anahtarı bozulmuştu ve değiştirildi. Eski anahtar dosyası yanında duruyor; onunla kaydedilen sağlayıcılar sen silene kadar kalır.',
   'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.':
     'Sunucu veri yerine bir web sayfası gönderiyor – sunucu URL’sini kontrol et.',
+  'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
+    'Sunucu göndermeyi bıraktı – {0} sn’dir neredeyse hiç veri gelmiyor.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Yayın oynatılamadı. VLC gibi harici bir oynatıcı çoğu zaman işe yarar – Windows’un oynatamadığı biçimleri de oynatır.',
   'Der Stream konnte nicht abgespielt werden.': 'Yayın oynatılamadı.',

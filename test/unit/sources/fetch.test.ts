@@ -3,7 +3,16 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BodyHash, fetchText, fetchTextStream } from '../../../app/sources/fetch';
+import {
+  BodyHash,
+  SourceError,
+  TIMED_OUT,
+  fetchText,
+  fetchTextStream,
+  stalled,
+  tooLarge,
+} from '../../../app/sources/fetch';
+import type { Limit } from '../../../app/sources/fetch';
 import { M3U, m3uLoad } from '../../../app/sources/m3u';
 import { startSampleProvider } from '../../../tools/sample-provider/server';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
@@ -21,10 +30,37 @@ const BODIES: Record<string, Buffer> = {
 };
 
 let local: Server;
+let endlessClosedAfter = -1;
 let base = '';
 let sp: SampleProvider;
 beforeAll(async () => {
   local = createServer((req, res) => {
+    if (req.url === '/steady') {
+      // 24 KiB in pieces of 2 KiB, one every 150 ms: slow, but never quiet.
+      res.writeHead(200);
+      let n = 0;
+      const t = setInterval(() => {
+        res.write(Buffer.alloc(2048, 0x41));
+        if (++n === 12) {
+          clearInterval(t);
+          res.end();
+        }
+      }, 150);
+      return;
+    }
+    if (req.url === '/endless') {
+      // Writes until the client goes; how long that took is what the test reads.
+      res.writeHead(200);
+      const t0 = Date.now();
+      const piece = Buffer.alloc(65536, 0x41);
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+      };
+      res.on('drain', more);
+      res.on('close', () => (endlessClosedAfter = Date.now() - t0));
+      more();
+      return;
+    }
     if (req.url === '/cut') {
       // Promises more than it sends, then drops the connection.
       res.writeHead(200, { 'content-length': '100000' });
@@ -161,5 +197,62 @@ describe('BodyHash', () => {
     expect(await hashOf([], other)).not.toBe(whole);
     expect(await hashOf([], bytes.subarray(0, -1))).not.toBe(whole);
     expect(await hashOf([], new Uint8Array(0))).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+const MB = 1024 * 1024;
+const lim = (firstMs: number, quietMs: number, mb: number): Limit => ({ firstMs, quietMs, maxBytes: mb * MB });
+
+/** The failure of reading an address whole and streamed, within `l`. */
+async function failures(address: string, l: Limit): Promise<unknown[]> {
+  const whole = await fetchText(address, l).catch((e: unknown) => e);
+  const stream = await (async () => {
+    const reader = (await fetchTextStream(address, l)).getReader();
+    for (;;) if ((await reader.read()).done) return 'ended';
+  })().catch((e: unknown) => e);
+  return [whole, stream];
+}
+
+describe('the limits of a request', () => {
+  const quick = lim(400, 400, 4);
+  it.each([
+    ['no answer: the headers never come', '/f/hang/playlist.m3u', TIMED_OUT],
+    ['a drip: a byte every 20 ms', '/f/drip-20/epg.xml', stalled(quick)],
+    ['a body past the size, no length declared', '/f/huge-8/playlist.m3u', tooLarge(quick)],
+    ['a declared length past the size', '/f/huge-len-8/epg.xml', tooLarge(quick)],
+    ['a gzip file that unpacks past the size', '/f/gzbomb-16/playlist.m3u', tooLarge(quick)],
+    ['an answer the HTTP layer unpacks past the size', '/f/gzbomb-16/player_api.php', tooLarge(quick)],
+  ])('%s fails in its own words', async (_, path, message) => {
+    for (const e of await failures(sp.url + path, quick)) {
+      expect(e).toBeInstanceOf(SourceError);
+      expect((e as Error).message).toBe(message);
+    }
+  });
+
+  it('names the limit in the messages', () => {
+    expect(stalled(lim(1, 20_000, 1))).toContain('20 s');
+    expect(tooLarge(lim(1, 1, 256))).toContain('256 MB');
+  });
+
+  it('refuses a declared length before reading the body', async () => {
+    const [e] = await failures(sp.url + '/f/huge-len/playlist.m3u', quick);
+    expect((e as SourceError).detail).toBe('content-length ' + 2048 * MB);
+  });
+
+  it('lets a slow but steady answer through, and a reader slower than the limit', async () => {
+    expect(await fetchText(base + '/steady', lim(400, 400, 1))).toHaveLength(12 * 2048);
+    const reader = (await fetchTextStream(sp.url + '/epg.xml', lim(400, 300, 64))).getReader();
+    let text = '';
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      text += r.value;
+      await new Promise((ok) => setTimeout(ok, 350));
+    }
+    expect(text).toMatch(/<\/tv>\s*$/);
+  });
+
+  it('ends the connection of a refused answer at once', async () => {
+    endlessClosedAfter = -1;
+    await expect(fetchText(base + '/endless', lim(1000, 1000, 8))).rejects.toThrow(tooLarge(lim(1, 1, 8)));
+    await expect.poll(() => endlessClosedAfter, { timeout: 2000 }).toBeGreaterThanOrEqual(0);
   });
 });
