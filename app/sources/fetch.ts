@@ -13,6 +13,8 @@ export interface Limit {
   quietMs: number;
   /** Largest body, counted as it arrives and again after unpacking. */
   maxBytes: number;
+  /** Most entries of a playlist, counted while it is parsed: its memory grows with them, not with its bytes. */
+  maxEntries?: number;
 }
 
 const MB = 1024 * 1024;
@@ -28,7 +30,8 @@ export const LIMITS: Record<AnswerKind, Limit> = {
   list: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB }, // built on the fly by large panels
   info: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // a series with hundreds of episodes
   epg: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // two weeks of one channel's archive
-  playlist: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB },
+  // 250,000 films, 20,000 channels and the episodes of thousands of series stay below a million entries
+  playlist: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB, maxEntries: 1_000_000 },
   guide: { firstMs: 30_000, quietMs: 20_000, maxBytes: 1024 * MB },
 };
 
@@ -56,6 +59,9 @@ export const tooLarge = (lim: Limit): string =>
   'Antwort zu groß – mehr als ' +
   Math.round(lim.maxBytes / MB) +
   ' MB. So viel sendet kein Anbieter; Server-URL prüfen.';
+
+export const TOO_MANY =
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.';
 
 /** A failure told in the app's own words; `detail` keeps the engine's text, `noAnswer` whether the server answered at all. */
 export class SourceError extends Error {
@@ -394,7 +400,13 @@ export async function fetchChanged(
   const hash = new BodyHash();
   if (read && !known) {
     const text = (await textStream(hashing(a.body, hash), lim)).getReader();
-    for (let r = await text.read(); !r.done; r = await text.read()) read(r.value);
+    try {
+      for (let r = await text.read(); !r.done; r = await text.read()) read(r.value);
+    } catch (e) {
+      // a reader that refuses what it got ends the download too
+      await text.cancel(e).catch(() => undefined);
+      throw e;
+    }
     return { text: '', v: { ...server, hash: await hash.done() } };
   }
   let bytes = await readAll(a.body);

@@ -1,7 +1,7 @@
 // A playlist or guide load as one piece of work: download, parse or scan, and what the page keeps of it.
 // It runs in the sources worker, or on the page where no worker can start; the code is the same either way.
 import type { Catalogue, Kind } from '../shared/types';
-import { fetchTextStream, fetchChanged } from './fetch';
+import { LIMITS, SourceError, TOO_MANY, fetchTextStream, fetchChanged } from './fetch';
 import type { Validators } from './fetch';
 import { M3uParser, NO_PLAYLIST, catalogueOf, groupSeries, kindIndex, kindItems } from './m3u-parse';
 import type { KindIndex, M3uEntry, ParsedPlaylist, Playlist } from './m3u-parse';
@@ -25,9 +25,16 @@ export type PlaylistAnswer = Answer<{ pl: Playlist; cats: Record<Kind, Catalogue
 /** How often a playlist was parsed in this context: a reload of an unchanged one must not add to it. */
 export const workStats = { parses: 0 };
 
+/** Fails past the most entries a playlist may have. */
+function countOk(items: M3uEntry[]): void {
+  const most = LIMITS.playlist.maxEntries ?? Infinity;
+  if (items.length > most) throw new SourceError(TOO_MANY, 'more than ' + most + ' entries');
+}
+
 /** Series and the catalogue indexes of parsed entries; fails like the loader on a file without entries. */
 export function playlistOf(p: ParsedPlaylist): PlaylistWork {
   if (!p.items.length) throw new Error(NO_PLAYLIST);
+  countOk(p.items);
   workStats.parses++;
   const pl: Playlist = { items: p.items, epg: p.epg, series: groupSeries(p.items) };
   const ix = {} as Record<Kind, KindIndex>;
@@ -44,7 +51,7 @@ export function cataloguesOf({ pl, ix }: PlaylistWork): Record<Kind, Catalogue> 
 
 /**
  * Loads a playlist; with the validators of the copy the page holds, an unchanged one is not parsed again.
- * With `seen`, a first load is parsed while it downloads and `seen` gets the entries read so far.
+ * A first load is parsed while it downloads; `seen` gets the entries read so far.
  */
 export async function loadPlaylistIndex(
   address: string,
@@ -52,7 +59,8 @@ export async function loadPlaylistIndex(
   seen?: (items: M3uEntry[]) => void,
 ): Promise<Answer<PlaylistWork>> {
   const parser = new M3uParser();
-  const read = seen && ((piece: string) => (parser.push(piece), seen(parser.items)));
+  // Parsed as it comes, so a playlist past the most entries is refused before it fills the memory.
+  const read = (piece: string) => (parser.push(piece), countOk(parser.items), seen?.(parser.items));
   const got = await fetchChanged(address, known, read);
   if (got.text === null) return { same: true, v: got.v };
   return { same: false, v: got.v, ...playlistOf(parser.end(got.text)) };

@@ -10,7 +10,7 @@ import { connectedSeed } from './connected';
 import type { ProviderAccount } from '../../app/shared/types';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
-import { CUT_OFF, LIMITS, NOT_DATA, TIMED_OUT, WEB_PAGE, stalled, tooLarge } from '../../app/sources/fetch';
+import { CUT_OFF, LIMITS, NOT_DATA, TIMED_OUT, TOO_MANY, WEB_PAGE, stalled, tooLarge } from '../../app/sources/fetch';
 import type { Limit } from '../../app/sources/fetch';
 import { BAD_ANSWER } from '../../app/sources/xtream';
 import { NO_PLAYLIST } from '../../app/sources/m3u-parse';
@@ -213,7 +213,8 @@ const KINDS: Record<string, Kind> = {
       await fill(page, '#pf-url', `${provider.url}/f/${faultName(f, false)}/playlist.m3u`);
       return submitted(page, timeout);
     },
-    want: failures(LIMITS.playlist, unreachable, UNPACK, NO_PLAYLIST, NO_PLAYLIST),
+    // short filler entries reach the most entries long before the largest size
+    want: { ...failures(LIMITS.playlist, unreachable, UNPACK, NO_PLAYLIST, NO_PLAYLIST), huge: TOO_MANY },
     lim: LIMITS.playlist,
   },
   catalogues: {

@@ -64,6 +64,8 @@ register('ar', {
     'ردّ الخادم غير صالح – لا توجد بيانات مقروءة. تحقّق من عنوان الخادم.',
   'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
     'الردّ كبير جدًا – أكثر من {0} ميغابايت. لا يرسل أي مزوّد هذا القدر؛ تحقّق من عنوان الخادم.',
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.':
+    'قائمة التشغيل كبيرة جدًا – أكثر من مليون إدخال. لا يرسل أي مزوّد هذا العدد؛ تحقّق من العنوان.',
   Anzeigen: 'عرض',
   Anzeige: 'العرض',
   App: 'التطبيق',

@@ -64,6 +64,8 @@ register('en', {
     'The server’s answer is invalid – no readable data. Check the server URL.',
   'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
     'Answer too large – more than {0} MB. No provider sends that much; check the server URL.',
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.':
+    'Playlist too large – more than a million entries. No provider sends that many; check the address.',
   Anzeigen: 'Show',
   Anzeige: 'Display',
   App: 'App',

@@ -64,6 +64,8 @@ register('pl', {
     'Odpowiedź serwera jest nieprawidłowa – brak czytelnych danych. Sprawdź adres serwera.',
   'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
     'Odpowiedź jest za duża – ponad {0} MB. Żaden dostawca nie wysyła tyle danych; sprawdź adres serwera.',
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.':
+    'Playlista jest za duża – ponad milion pozycji. Żaden dostawca nie wysyła tylu; sprawdź adres.',
   Anzeigen: 'Pokaż',
   Anzeige: 'Wygląd',
   App: 'Aplikacja',

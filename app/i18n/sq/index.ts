@@ -64,6 +64,8 @@ register('sq', {
     'Përgjigjja e serverit është e pavlefshme – nuk ka të dhëna të lexueshme. Kontrollo URL-në e serverit.',
   'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
     'Përgjigjja është shumë e madhe – më shumë se {0} MB. Asnjë ofrues nuk dërgon kaq shumë; kontrollo URL-në e serverit.',
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.':
+    'Lista është shumë e madhe – më shumë se një milion hyrje. Asnjë ofrues nuk dërgon kaq shumë; kontrollo adresën.',
   Anzeigen: 'Shfaq',
   Anzeige: 'Pamja',
   App: 'Aplikacioni',

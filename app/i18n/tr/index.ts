@@ -64,6 +64,8 @@ register('tr', {
     'Sunucu yanıtı geçersiz – okunabilir veri yok. Sunucu URL’sini kontrol et.',
   'Antwort zu groß – mehr als {0} MB. So viel sendet kein Anbieter; Server-URL prüfen.':
     'Yanıt çok büyük – {0} MB’tan fazla. Hiçbir sağlayıcı bu kadar veri göndermez; sunucu URL’sini kontrol et.',
+  'Playlist zu groß – mehr als eine Million Einträge. So viele sendet kein Anbieter; Adresse prüfen.':
+    'Çalma listesi çok büyük – bir milyondan fazla giriş. Hiçbir sağlayıcı bu kadar göndermez; adresi kontrol et.',
   Anzeigen: 'Göster',
   Anzeige: 'Görünüm',
   App: 'Uygulama',

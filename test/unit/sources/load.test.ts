@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TOO_MANY } from '../../../app/sources/fetch';
 import { loadStats, useWorker } from '../../../app/sources/load-interface';
 import { serve } from '../../../app/sources/load-worker';
 import { M3U, m3uKind, m3uLoad } from '../../../app/sources/m3u';
@@ -104,5 +105,11 @@ describe('playlist and guide loads, in the worker or on the page', () => {
     await expect(m3uLoad(sp.url + '/epg.xml')).rejects.toThrow('Keine gültige M3U-Playlist – bitte Adresse prüfen.');
     const pl = await m3uLoad(sp.url + '/playlist.m3u');
     await expect(xmltvLoad(sp.url + '/f/http500/epg.xml', pl)).rejects.toThrow('Adresse nicht erreichbar (HTTP 500)');
+  });
+
+  it.each(WHERE.slice(0, 2))('refuses a playlist of more than a million entries %s', async (_, where) => {
+    useWorker(where);
+    // 128 MB of short entries: within the size, past the count
+    await expect(m3uLoad(sp.url + '/f/huge-128/playlist.m3u')).rejects.toThrow(TOO_MANY);
   });
 });
