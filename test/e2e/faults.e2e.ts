@@ -63,9 +63,13 @@ const UNPACK = /compressed data/i;
 /** How long a cell may take beyond its limit: the app's own work and a loaded machine. */
 const SLACK_MS = 8000;
 
-/** The limit a fault runs into, or none: the answer is there at once. */
+/** A rate any loaded machine reads and scans an answer at. */
+const SLOWEST_BYTES_PER_MS = 32 * 1024;
+
+/** The limit a fault runs into; a huge answer takes the time its size takes, any other is there at once. */
 function waitOf(f: Fault, lim: Limit): number {
-  return f === 'hang' ? lim.firstMs : f === 'drip' ? lim.quietMs : f === 'huge' ? 15_000 : 3000;
+  if (f === 'huge') return Math.max(15_000, lim.maxBytes / SLOWEST_BYTES_PER_MS);
+  return f === 'hang' ? lim.firstMs : f === 'drip' ? lim.quietMs : 3000;
 }
 
 let provider: SampleProvider;
