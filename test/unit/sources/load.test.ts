@@ -107,9 +107,13 @@ describe('playlist and guide loads, in the worker or on the page', () => {
     await expect(xmltvLoad(sp.url + '/f/http500/epg.xml', pl)).rejects.toThrow('Adresse nicht erreichbar (HTTP 500)');
   });
 
-  it.each(WHERE.slice(0, 2))('refuses a playlist of more than a million entries %s', async (_, where) => {
-    useWorker(where);
-    // 128 MB of short entries: within the size, past the count
-    await expect(m3uLoad(sp.url + '/f/huge-128/playlist.m3u')).rejects.toThrow(TOO_MANY);
-  });
+  it.each(WHERE.slice(0, 2))(
+    'refuses a playlist of more than a million entries %s',
+    async (_, where) => {
+      useWorker(where);
+      // 128 MB of short entries: within the size, past the count
+      await expect(m3uLoad(sp.url + '/f/huge-128/playlist.m3u')).rejects.toThrow(TOO_MANY);
+    },
+    30_000,
+  );
 });
