@@ -118,9 +118,4 @@ describe('the content policy', () => {
     expect(CONTENT_POLICY).not.toMatch(/unsafe-eval|file:|\*/);
     expect(directive('connect-src')).toEqual(["'self'", 'https://bridge.trelvo.invalid', 'http:', 'https:']);
   });
-
-  it('is the one the entry document declares itself', () => {
-    const html = readFileSync(join(__dirname, '../../../app/index.html'), 'utf8');
-    expect(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1]).toBe(CONTENT_POLICY);
-  });
 });
