@@ -25,6 +25,9 @@ export type PlaylistAnswer = Answer<{ pl: Playlist; cats: Record<Kind, Catalogue
 /** How often a playlist was parsed in this context: a reload of an unchanged one must not add to it. */
 export const workStats = { parses: 0 };
 
+/** Characters of a whole text parsed between two counts of its entries. */
+const PIECE = 1 << 20;
+
 /** Fails past the most entries a playlist may have. */
 function countOk(items: M3uEntry[]): void {
   const most = LIMITS.playlist.maxEntries ?? Infinity;
@@ -63,7 +66,12 @@ export async function loadPlaylistIndex(
   const read = (piece: string) => (parser.push(piece), countOk(parser.items), seen?.(parser.items));
   const got = await fetchChanged(address, known, read);
   if (got.text === null) return { same: true, v: got.v };
-  return { same: false, v: got.v, ...playlistOf(parser.end(got.text)) };
+  // A changed copy came whole (its hash was compared first): it is counted piece by piece all the same.
+  for (let at = 0; at < got.text.length; at += PIECE) {
+    parser.push(got.text.slice(at, at + PIECE));
+    countOk(parser.items);
+  }
+  return { same: false, v: got.v, ...playlistOf(parser.end()) };
 }
 
 /** A playlist load with its catalogues built, as the page without a worker runs it. */

@@ -116,4 +116,13 @@ describe('playlist and guide loads, in the worker or on the page', () => {
     },
     30_000,
   );
+
+  it('refuses a changed copy of more than a million entries and keeps the one it had', async () => {
+    const address = sp.url + '/f/=pl/playlist.m3u';
+    sp.setFault('pl', '');
+    const first = await m3uLoad(address);
+    sp.setFault('pl', 'huge-128');
+    await expect(m3uLoad(address, true)).rejects.toThrow(TOO_MANY);
+    expect(M3U.cache.get(address)?.d).toBe(first);
+  }, 30_000);
 });
