@@ -279,6 +279,8 @@ describe('the page at its own origin', () => {
           return r;
         }, `${base}/movie/${provider.user}/${provider.pass}/2001.mp4`);
         expect(film).toBe(true);
+        // providers learn no address of the app from its requests, as from local files before
+        expect(provider.requests.filter((q) => q.headers.referer).map((q) => q.path)).toEqual([]);
       } finally {
         server.close();
       }
