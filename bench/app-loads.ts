@@ -6,8 +6,9 @@
 // the proportional set size of the renderer processes. Each figure: median of three runs after one warm-up.
 // Run: npx tsx bench/app-loads.ts [entries… | none]   (default 100000 300000; BENCH_GUIDE_DAYS=5,10 or empty for
 // none, BENCH_MODES=worker,page, BENCH_RUNS=3)
-import { readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
 import { launchApp, ROOT } from '../test/e2e/harness';
@@ -129,6 +130,25 @@ async function bundle(): Promise<string> {
 
 type Watch = { ms: number; longest: number; late: number; fps: number; parses?: number; pssMB?: number };
 
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+const pss = () => Math.max(0, ...workerData.map((pid) => {
+  try {
+    const m = /^Pss:\\s+(\\d+) kB/m.exec(readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8'));
+    return m ? +m[1] / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}));
+let peak = pss();
+const timer = setInterval(() => (peak = Math.max(peak, pss())), 20);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  parentPort.postMessage(Math.max(peak, pss()));
+});
+`;
+
 /** Peak proportional set size of the renderer processes while `run` runs, MB. */
 async function withPss<T>(page: Page, run: () => Promise<T>): Promise<[T, number]> {
   const cdp = await page.browser().target().createCDPSession();
@@ -136,25 +156,13 @@ async function withPss<T>(page: Page, run: () => Promise<T>): Promise<[T, number
     processInfo: { type: string; id: number }[];
   };
   const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  const pss = () =>
-    Math.max(
-      0,
-      ...pids.map((pid) => {
-        try {
-          const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-          return m ? +m[1] / 1024 : 0;
-        } catch {
-          return 0;
-        }
-      }),
-    );
-  let peak = pss();
-  const timer = setInterval(() => (peak = Math.max(peak, pss())), 20);
+  // Reading a large process's smaps_rollup takes the kernel long; on this thread it held back the file server
+  // and the sample provider (the downloads of a 490 MB guide took 30–120 s), so a thread of its own reads it.
+  const sampler = new Worker(SAMPLER, { eval: true, workerData: pids });
   try {
-    const r = await run();
-    return [r, Math.max(peak, pss())];
+    return [await run(), await new Promise<number>((r) => (sampler.once('message', r), sampler.postMessage('end')))];
   } finally {
-    clearInterval(timer);
+    await sampler.terminate();
     await cdp.detach();
   }
 }
@@ -197,8 +205,11 @@ await page.evaluate(await bundle());
 
 const out: (string | number)[][] = [];
 const goal = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const row = (what: string, mode: string, w: Runs, base: number, limit: number) =>
-  out.push([
+// The worker's peak memory against the page's own (the loads as before the worker), once both have run.
+let workerPss: { cell: (string | number)[]; mb: number } | null = null;
+const row = (what: string, mode: string, w: Runs, base: number, limit: number) => {
+  const mb = Math.round(w.pssMB ?? 0);
+  const cells = [
     what,
     mode,
     `${fmt(w.ms)} (${w.spread.ms})`,
@@ -206,8 +217,15 @@ const row = (what: string, mode: string, w: Runs, base: number, limit: number) =
     `${Math.round(w.longest)} ms (${w.spread.longest}; ${goal(w.longest <= 50)})`,
     `${Math.round(w.late)} ms (${w.spread.late}; ${goal(w.late <= 100)})`,
     `${Math.round(w.fps)} (${w.spread.fps}; ${goal(w.fps >= 30)})`,
-    `${Math.round(w.pssMB ?? 0)} MB (${w.spread.pssMB})`,
-  ]);
+    `${mb} MB (${w.spread.pssMB})`,
+  ];
+  out.push(cells);
+  if (mode === 'worker') workerPss = { cell: cells, mb };
+  else if (workerPss) {
+    workerPss.cell[7] += ` (goal ≤ the page's ${mb} MB: ${goal(workerPss.mb <= mb)})`;
+    workerPss = null;
+  }
+};
 
 /** A row of a load's own download, the figure the loads are divided by. */
 const base = (what: string, w: Runs) =>
@@ -248,7 +266,7 @@ const playlist = files.url(guidePlaylistFile(2000));
 for (const days of DAYS) {
   const file = await xmltvFile(5000, days);
   const url = files.url(file);
-  const size = mb(readFileSync(file, { flag: 'r' }).length);
+  const size = mb(statSync(file).size);
   const dl = await runs(page, 'download', url);
   const read = await runs(page, 'stream', url);
   for (const worker of MODES) {
