@@ -1,9 +1,11 @@
 // `npm run demo`: the app against the embedded sample provider, in a fresh profile of its own.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { tsImport } from 'tsx/esm/api';
 
 function startProvider(root) {
   const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
@@ -39,12 +41,18 @@ export async function startDemo(root, host) {
   const { child: provider, info } = await startProvider(root);
   const data = mkdtempSync(join(tmpdir(), 'trelvo-demo-'));
   const seedFile = join(data, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify(seed(info)), { mode: 0o600 });
+  const profile = join(data, 'app');
+  // protected as the app stores them: clear secrets would make the app rebuild its storage and restart at once
+  const { sealSeed } = await tsImport('../tools/seal-seed.ts', import.meta.url);
+  writeFileSync(seedFile, JSON.stringify(sealSeed(seed(info), profile)), { mode: 0o600 });
   console.log(`Sample provider at ${info.url} (user ${info.user}); profile in ${data}`);
-  const app = host({ ...process.env, TRELVO_PROFILE: join(data, 'app'), TRELVO_SEED: seedFile });
+  const app = host({ ...process.env, TRELVO_PROFILE: profile, TRELVO_SEED: seedFile });
   const stop = () => {
     provider.kill();
-    rmSync(data, { recursive: true, force: true });
+    // the browser's last processes may still be writing the profile when the host has ended
+    rm(data, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() =>
+      console.error(`The demo profile could not be removed: ${data}`),
+    );
   };
   app.on('exit', stop);
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));

@@ -116,6 +116,8 @@ export function browserArgs(o: ArgOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // the switches above are the app's own choice; without this the window opens under a bar that warns of them
+    '--test-type',
     '--remote-debugging-pipe',
     ...(o.isRoot ? ['--no-sandbox'] : []),
     ...(o.headless ? ['--headless=new'] : []),

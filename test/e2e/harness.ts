@@ -6,16 +6,17 @@ import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_URL } from '../../app/host/app-files';
 import { isAlive } from '../../app/host/instance';
-import { protector } from '../../app/host/protect';
+import { sealSeed } from '../../tools/seal-seed';
 
 export { isAlive };
+
+export { sealSeed };
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -132,44 +133,6 @@ async function appPage(browser: Browser, deadline: number): Promise<Page> {
     if (Date.now() > deadline) throw new Error('the app page did not finish loading');
     await sleep(25);
   }
-}
-
-/** The data folder's key (made here when the folder is new), or null when it holds none that can be read. */
-function keyOf(dataDir: string): Buffer | null {
-  const file = join(dataDir, 'key');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, randomBytes(32), { mode: 0o600 });
-  }
-  try {
-    const key = readFileSync(file);
-    return key.length === 32 ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Seed entries with the secret fields of accounts and the PIN protected under the data folder's key. */
-export function sealSeed(seed: Record<string, string>, dataDir: string): Record<string, string> {
-  const key = keyOf(dataDir);
-  if (!key) return seed;
-  const p = protector(key);
-  const acc = (a: any) =>
-    a && typeof a === 'object' ? { ...a, server: p.enc(a.server), pass: p.enc(a.pass), epg: p.enc(a.epg) } : a;
-  const edit: Record<string, (v: any) => any> = {
-    trelvo_creds: acc,
-    trelvo_slots: (list) => (Array.isArray(list) ? list.map(acc) : list),
-    trelvo_settings: (st) => (st && typeof st === 'object' && st.pin ? { ...st, pin: p.enc(st.pin) } : st),
-  };
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(seed)) {
-    try {
-      out[k] = Object.hasOwn(edit, k) ? JSON.stringify(edit[k](JSON.parse(v))) : v;
-    } catch {
-      out[k] = v;
-    }
-  }
-  return out;
 }
 
 const open = new Set<() => Promise<void>>();

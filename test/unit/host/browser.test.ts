@@ -126,6 +126,7 @@ describe('browser command line', () => {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--test-type',
       '--remote-debugging-pipe',
     ]);
   });
