@@ -327,16 +327,26 @@ export interface Validators {
   hash: string;
 }
 
-/** Bytes per hashed block: the hash of a body is the hash of its blocks' hashes, so a body read in pieces of any size gets the same one. */
-const BLOCK = 1 << 20;
+/** Bytes per block the hash takes in at once: whole words, whatever pieces the body came in. */
+const BLOCK = 1 << 16;
+/** Lanes of the hash, 32 bits each: every word of a block goes to one of them in turn. */
+const LANES = 8;
+const PRIME = 0x9e3779b1;
 
-/** SHA-256 over a body taken in pieces, without holding it whole. */
+/**
+ * A fast hash of a body taken in pieces, without holding it whole. It only tells a copy from the one cached
+ * in this run's memory (an attacker gains nothing by a collision: the provider sends what it likes anyway),
+ * so it need not be cryptographic; SHA-256 of the bytes cost the sources worker a tenth of a load.
+ */
 export class BodyHash {
   private readonly block = new Uint8Array(BLOCK);
+  private readonly words = new Uint32Array(this.block.buffer);
+  private readonly lanes = new Uint32Array(LANES).map((_, i) => Math.imul(i + 1, PRIME));
   private fill = 0;
-  private readonly parts: Promise<ArrayBuffer>[] = [];
+  private size = 0;
 
   add(bytes: Uint8Array): void {
+    this.size += bytes.length;
     for (let at = 0; at < bytes.length;) {
       const n = Math.min(BLOCK - this.fill, bytes.length - at);
       this.block.set(bytes.subarray(at, at + n), this.fill);
@@ -346,22 +356,46 @@ export class BodyHash {
     }
   }
 
+  /** The block's words into the lanes; a last block that ends inside a word is padded with zeros. */
   private flush(): void {
-    // digest takes its copy of the bytes at once, so the block can be filled again.
-    this.parts.push(crypto.subtle.digest('SHA-256', this.block.subarray(0, this.fill)));
+    const n = (this.fill + 3) >>> 2;
+    this.block.fill(0, this.fill, n << 2);
+    const { words } = this;
+    let [h0, h1, h2, h3, h4, h5, h6, h7] = this.lanes;
+    let i = 0;
+    // Each step is invertible in the lane and in the word, so a body differing in one word never hashes alike.
+    for (; i + LANES <= n; i += LANES) {
+      h0 = Math.imul(rotl(h0 ^ words[i], 13), PRIME);
+      h1 = Math.imul(rotl(h1 ^ words[i + 1], 13), PRIME);
+      h2 = Math.imul(rotl(h2 ^ words[i + 2], 13), PRIME);
+      h3 = Math.imul(rotl(h3 ^ words[i + 3], 13), PRIME);
+      h4 = Math.imul(rotl(h4 ^ words[i + 4], 13), PRIME);
+      h5 = Math.imul(rotl(h5 ^ words[i + 5], 13), PRIME);
+      h6 = Math.imul(rotl(h6 ^ words[i + 6], 13), PRIME);
+      h7 = Math.imul(rotl(h7 ^ words[i + 7], 13), PRIME);
+    }
+    const l = this.lanes;
+    l.set([h0, h1, h2, h3, h4, h5, h6, h7]);
+    for (let k = 0; i < n; i++, k++) l[k] = Math.imul(rotl(l[k] ^ words[i], 13), PRIME);
     this.fill = 0;
   }
 
   async done(): Promise<string> {
-    if (this.fill || !this.parts.length) this.flush();
-    const all = new Uint8Array(this.parts.length * 32);
-    (await Promise.all(this.parts)).forEach((d, i) => all.set(new Uint8Array(d), i * 32));
-    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+    if (this.fill) this.flush();
+    const l = this.lanes;
     let s = '';
-    for (const b of d) s += b.toString(16).padStart(2, '0');
+    // Every lane takes in the length and its neighbours, so each output word depends on the whole body.
+    for (let k = 0; k < LANES; k++) {
+      let h = l[k] ^ Math.imul(this.size >>> 0, PRIME) ^ Math.imul((this.size / 2 ** 32) >>> 0, k + 1);
+      for (let j = 1; j < LANES; j++) h = Math.imul(rotl(h ^ l[(k + j) % LANES], 13), PRIME);
+      h ^= h >>> 15;
+      s += (h >>> 0).toString(16).padStart(8, '0');
+    }
     return s;
   }
 }
+
+const rotl = (x: number, r: number): number => (x << r) | (x >>> (32 - r));
 
 /** The bytes of a body as they pass, added to `hash`. */
 function hashing(body: ReadableStream<Uint8Array>, hash: BodyHash): ReadableStream<Uint8Array> {

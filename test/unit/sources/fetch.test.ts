@@ -197,6 +197,8 @@ describe('BodyHash', () => {
     expect(await hashOf([], other)).not.toBe(whole);
     expect(await hashOf([], bytes.subarray(0, -1))).not.toBe(whole);
     expect(await hashOf([], new Uint8Array(0))).toMatch(/^[0-9a-f]{64}$/);
+    // A body ending inside a word is padded for the hash: a trailing zero byte must still tell.
+    expect(await hashOf([], new Uint8Array([1, 2, 0]))).not.toBe(await hashOf([], new Uint8Array([1, 2])));
   });
 });
 
