@@ -32,7 +32,7 @@ import { hostPlayerOps, startDetached } from './players';
 import { protector } from './protect';
 import { seedEntries } from './seed';
 import type { Entries, MoveState } from './storage-move';
-import { moveStateOf, moveStorage } from './storage-move';
+import { missingEntries, moveStateOf, moveStorage } from './storage-move';
 import { AppWindow } from './window';
 
 const env = process.env;
@@ -78,6 +78,16 @@ async function applyEntries(page: Page, json: string): Promise<boolean> {
   } catch (e) {
     warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
     return false;
+  }
+}
+
+/** Writes back the entries of a JSON object of texts that the app's storage lacks; keeps what it holds. */
+async function applyMissing(page: Page, json: string): Promise<void> {
+  try {
+    const missing = missingEntries(Object.fromEntries(seedEntries(json)), await readEntries(page, BOOT_URL));
+    if (missing.length) await writeEntries(page, missing);
+  } catch (e) {
+    warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
   }
 }
 
@@ -193,7 +203,10 @@ async function main(): Promise<void> {
   // a browser that ends on its own with an error or by a signal is a crash, not a normal end; only a normal
   // end has written the page's storage to disk
   proc.once('exit', (code, signal) => {
-    if (code === 0 && !signal && moved) mark(moved);
+    if (code === 0 && !signal) {
+      if (moved) mark(moved);
+      rmSync(paths.carried, { force: true });
+    }
     process.exit(closing || code === 0 ? 0 : 1);
   });
   browser.once('disconnected', () => setTimeout(() => process.exit(closing ? 0 : 1), 2000).unref());
@@ -282,9 +295,14 @@ async function main(): Promise<void> {
     // the old copy stays as it is; the next start tries again
     warn(`Trelvo Pro: stored entries of the older version not moved yet (${(e as Error).message})`);
   }
-  // storage carried over a rebuild comes back before the app's scripts run, then the copy goes
-  if (isFile(paths.carry) && (await applyEntries(page, readFileSync(paths.carry, 'utf8'))))
-    rmSync(paths.carry, { force: true });
+  // storage carried over a rebuild comes back before the app's scripts run; the copy stays until the browser has
+  // closed cleanly, since until then the entries may live in its memory only
+  if (isFile(paths.carry)) {
+    if (await applyEntries(page, readFileSync(paths.carry, 'utf8'))) renameSync(paths.carry, paths.carried);
+  } else if (isFile(paths.carried)) {
+    // the run that wrote them back did not close cleanly: what it may not have put on disk comes back
+    await applyMissing(page, readFileSync(paths.carried, 'utf8'));
+  }
   if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
 
   // the bridge is in place before anything can load the app, so no app document ever runs without it

@@ -12,6 +12,8 @@ export interface DataPaths {
   seeded: string;
   /** The page's storage carried over a rebuild of the profile's storage files (no old copies kept). */
   carry: string;
+  /** The carried storage once written back, kept until the browser has closed cleanly and so put it on disk. */
+  carried: string;
   /** External player programs the user chose through the file chooser. */
   players: string;
   /** How far the storage of older versions has moved to the app's origin. */
@@ -36,6 +38,7 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     pids: join(data, 'pids'),
     seeded: join(data, 'seeded'),
     carry: join(data, 'carry.json'),
+    carried: join(data, 'carry-applied.json'),
     players: join(data, 'players.json'),
     moved: join(data, 'storage-moved'),
   };

@@ -2,7 +2,7 @@
 // instance runs per profile, and the bridge refuses what it cannot carry.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -180,6 +180,42 @@ describe('secrets on disk without working protection', () => {
       }
       // the slot it was adopted into is named after its host, in clear like every name; the address is not
       expect(leaks(dataDir, { pass, server: 'http://old-server.invalid' })).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('a storage rebuild cut short', () => {
+  it('keeps what it wrote back when the browser dies before putting it on disk', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-carry-'));
+    try {
+      let app = await launchApp({ profileDir: dataDir, seed: BASE });
+      await app.close();
+      // the entries a rebuild carries over its restart, then the browser is killed as soon as the app shows
+      const entries = { ...BASE, trelvo_probe: 'getragen-5e1b' };
+      writeFileSync(join(dataDir, 'carry.json'), JSON.stringify(entries), { mode: 0o600 });
+      app = await launchApp({ profileDir: dataDir });
+      const runs = recordedPids(dataDir);
+      process.kill(runs[runs.length - 1].browser, 'SIGKILL');
+      await app.close();
+      expect(existsSync(join(dataDir, 'carry.json'))).toBe(false);
+
+      app = await launchApp({ profileDir: dataDir });
+      try {
+        expect(await raw(app.page, 'probe')).toBe('getragen-5e1b');
+        expect(await raw(app.page, 'lang')).toBe('de');
+      } finally {
+        await app.close();
+      }
+      // closed cleanly this time: the entries are on disk and the copy is gone
+      expect(existsSync(join(dataDir, 'carry-applied.json'))).toBe(false);
+      app = await launchApp({ profileDir: dataDir });
+      try {
+        expect(await raw(app.page, 'probe')).toBe('getragen-5e1b');
+      } finally {
+        await app.close();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
