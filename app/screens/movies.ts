@@ -330,7 +330,7 @@ export function renderMovie(): void {
   const prog = progressAll()[key];
   const rating = (d?.rating ?? 0) > 0 ? d!.rating! : it.rating;
   const metaLine = meta([d?.year || it.year, d?.duration, d?.genre || it.genre, stars(rating)]);
-  const body = html`<h1 class="d-title">${it.name}</h1>
+  const body = html`<h1 class="d-title"><span dir="auto">${it.name}</span></h1>
     <p class="d-meta">${metaLine}</p>
     <div class="d-btns">
       ${
@@ -418,7 +418,7 @@ export function renderSeries(): void {
   const all = progressAll();
   const seasonsText = n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '';
   const metaLine = meta([d?.year || it.year, seasonsText, d?.genre || it.genre, stars(it.rating)]);
-  const body = html`<h1 class="d-title">${it.name}</h1>
+  const body = html`<h1 class="d-title"><span dir="auto">${it.name}</span></h1>
     <p class="d-meta">${metaLine}</p>
     <div class="d-btns">
       ${
