@@ -120,22 +120,38 @@ function nextAttr(line: string, from: number): boolean {
   }
 }
 
-/** Keeps the value up to `close` of the attribute whose =" is at `eq` when it is one of `names`. */
-function keep(line: string, eq: number, close: number, names: readonly string[], out: string[]): void {
-  // Only names ending in the letter before the = can match.
-  const last = line.charCodeAt(eq - 1) | 0x20;
-  for (let k = 0; k < names.length; k++) {
-    if (names[k].charCodeAt(names[k].length - 1) === last && nameBefore(line, eq, names[k])) {
-      out[k] = line.slice(eq + 2, close);
-      return;
-    }
-  }
+/** Names of up to 15 characters by their length and last letter: -1 or the name's place in its list. */
+interface NameTable {
+  names: readonly string[];
+  at: Int8Array;
+}
+
+function nameTable(names: readonly string[]): NameTable {
+  const at = new Int8Array(16 * 128).fill(-1);
+  names.forEach((n, k) => {
+    const i = (n.length << 7) | n.charCodeAt(n.length - 1);
+    if (n.length > 15 || at[i] >= 0) throw new Error('name table: ' + n);
+    at[i] = k;
+  });
+  return { names, at };
+}
+
+/** Keeps the value up to `close` of the attribute whose =" is at `eq` when its name is one of the table's. */
+function keep(line: string, eq: number, close: number, table: NameTable, out: string[]): void {
+  // The run of name characters before the =, looked at no further back than the longest name.
+  let s = eq - 1;
+  const stop = Math.max(0, eq - 16);
+  while (s > stop && isNameCh(line.charCodeAt(s - 1))) s--;
+  const len = eq - s;
+  if (len > 15) return;
+  const k = table.at[(len << 7) | (line.charCodeAt(eq - 1) | 0x20)];
+  if (k >= 0 && nameBefore(line, eq, table.names[k])) out[k] = line.slice(eq + 2, close);
 }
 
 /** Values of the attributes named in `names` (lower case, matched in any case); a later duplicate wins. */
-function attrs(line: string, names: readonly string[], out: string[]): void {
-  for (let k = 0; k < names.length; k++) out[k] = '';
-  for (let from = 0; nextAttr(line, from); from = atClose + 1) keep(line, atEq, atClose, names, out);
+function attrs(line: string, table: NameTable, out: string[]): void {
+  for (let k = 0; k < table.names.length; k++) out[k] = '';
+  for (let from = 0; nextAttr(line, from); from = atClose + 1) keep(line, atEq, atClose, table, out);
 }
 
 const STRAY = -2;
@@ -145,8 +161,8 @@ const STRAY = -2;
  * name=: there both see the same pairs. Returns the title comma, or STRAY (values unset) when a quote
  * opens anywhere else.
  */
-function quotePairs(line: string, names: readonly string[], out: string[]): number {
-  for (let k = 0; k < names.length; k++) out[k] = '';
+function quotePairs(line: string, table: NameTable, out: string[]): number {
+  for (let k = 0; k < table.names.length; k++) out[k] = '';
   let comma = line.indexOf(',');
   let found = false;
   for (let open = line.indexOf('"'); open >= 0;) {
@@ -154,7 +170,7 @@ function quotePairs(line: string, names: readonly string[], out: string[]): numb
     found ||= comma >= 0 && comma < open;
     const close = line.indexOf('"', open + 1);
     if (close < 0) return found ? comma : -1;
-    keep(line, open - 1, close, names, out);
+    keep(line, open - 1, close, table, out);
     if (!found && comma >= 0 && comma < close) comma = line.indexOf(',', close + 1);
     open = line.indexOf('"', close + 1);
   }
@@ -239,6 +255,7 @@ const ENTRY_ATTRS = [
 ] as const;
 /** Where the option attributes start in ENTRY_ATTRS. */
 const OPT_AT = 4;
+const ENTRY_TABLE = nameTable(ENTRY_ATTRS);
 const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 // Reused across entries: attribute values of the line being read.
 const av: string[] = [];
@@ -377,15 +394,17 @@ function entry(
   groups: Groups,
   lineOpts?: StreamHeaders,
 ): M3uEntry {
-  let comma = quotePairs(line, ENTRY_ATTRS, av);
+  let comma = quotePairs(line, ENTRY_TABLE, av);
   if (comma === STRAY) {
-    attrs(line, ENTRY_ATTRS, av);
+    attrs(line, ENTRY_TABLE, av);
     comma = titleComma(line);
   }
   let opts: StreamHeaders | undefined;
   for (let k = OPT_AT; k < ENTRY_ATTRS.length; k++) if (av[k]) opts = setOpt(opts, ENTRY_ATTRS[k], av[k]);
   if (lineOpts) opts = Object.assign(opts ?? {}, lineOpts);
-  const [url, allOpts] = pipeOpts(address, opts);
+  let url = address;
+  let allOpts = opts;
+  if (address.indexOf('|') >= 0) [url, allOpts] = pipeOpts(address, opts);
   const aId = av[0];
   const aName = av[1];
   const aLogo = av[2];
