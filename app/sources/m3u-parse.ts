@@ -223,13 +223,19 @@ function titleAfter(line: string, comma: number): string {
 
 /** Lower-case extension of an address's last path segment (2 to 4 characters), else empty. */
 function extOf(test: string): string {
-  const dot = test.lastIndexOf('.');
-  if (dot < 0 || dot < test.lastIndexOf('/')) return '';
-  const n = test.length - dot - 1;
-  if (n < 2 || n > 4) return '';
-  // Neighbouring entries mostly share theirs: one string for a run of them.
-  if (n !== lastExt.length || !test.endsWith(lastExt)) lastExt = test.slice(dot + 1);
-  return lastExt;
+  // Only the last five characters can hold the dot of such an extension, and no "/" may follow it.
+  const len = test.length;
+  for (let i = len - 1; i >= 0 && i >= len - 5; i--) {
+    const c = test.charCodeAt(i);
+    if (c === 47 /* / */) return '';
+    if (c !== 46 /* . */) continue;
+    const n = len - i - 1;
+    if (n < 2) return '';
+    // Neighbouring entries mostly share theirs: one string for a run of them.
+    if (n !== lastExt.length || !test.endsWith(lastExt)) lastExt = test.slice(i + 1);
+    return lastExt;
+  }
+  return '';
 }
 let lastExt = '';
 
