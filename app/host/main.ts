@@ -56,10 +56,14 @@ async function onDoc(page: Page, url: string): Promise<void> {
   if (sameDoc(await page.evaluate(() => location.href)) !== url) throw new Error(`not on ${url}`);
 }
 
+/** The storage entries of the document the page shows now. */
+const storageOf = (page: Page): Promise<Entries> =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+
 /** The storage entries of a document's origin. */
 async function readEntries(page: Page, url: string): Promise<Entries> {
   await onDoc(page, url);
-  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  return storageOf(page);
 }
 
 /** Writes storage entries into the app's storage; the start page shares the app's origin, so its storage is the app's. */
@@ -70,24 +74,19 @@ async function writeEntries(page: Page, entries: [string, string][]): Promise<vo
   }, entries);
 }
 
-/** Writes storage entries (a JSON object of texts) into the app's storage; answers whether it did. */
-async function applyEntries(page: Page, json: string): Promise<boolean> {
+/**
+ * Writes storage entries (a JSON object of texts) into the app's storage, with `keep` only those it lacks;
+ * answers whether it did.
+ */
+async function applyEntries(page: Page, json: string, keep = false): Promise<boolean> {
   try {
-    await writeEntries(page, seedEntries(json));
+    let entries = seedEntries(json);
+    if (keep) entries = missingEntries(Object.fromEntries(entries), await readEntries(page, BOOT_URL));
+    if (entries.length) await writeEntries(page, entries);
     return true;
   } catch (e) {
     warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
     return false;
-  }
-}
-
-/** Writes back the entries of a JSON object of texts that the app's storage lacks; keeps what it holds. */
-async function applyMissing(page: Page, json: string): Promise<void> {
-  try {
-    const missing = missingEntries(Object.fromEntries(seedEntries(json)), await readEntries(page, BOOT_URL));
-    if (missing.length) await writeEntries(page, missing);
-  } catch (e) {
-    warn(`Trelvo Pro: stored entries not applied (${(e as Error).message})`);
   }
 }
 
@@ -255,7 +254,7 @@ async function main(): Promise<void> {
     quit: () => setTimeout(() => void shutdown(), 0),
     scrub: async () => {
       if (closing) return;
-      const entries = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+      const entries = await storageOf(page);
       const tmp = `${paths.carry}.${process.pid}.tmp`;
       writeFileSync(tmp, JSON.stringify(entries), { mode: 0o600 });
       renameSync(tmp, paths.carry);
@@ -301,7 +300,7 @@ async function main(): Promise<void> {
     if (await applyEntries(page, readFileSync(paths.carry, 'utf8'))) renameSync(paths.carry, paths.carried);
   } else if (isFile(paths.carried)) {
     // the run that wrote them back did not close cleanly: what it may not have put on disk comes back
-    await applyMissing(page, readFileSync(paths.carried, 'utf8'));
+    await applyEntries(page, readFileSync(paths.carried, 'utf8'), true);
   }
   if (env.TRELVO_SEED) await applySeed(page, env.TRELVO_SEED, paths.seeded);
 
