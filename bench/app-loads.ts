@@ -22,6 +22,8 @@ const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const ENTRIES = process.argv[2] === 'none' ? [] : sizes.length ? sizes : [100_000, 300_000];
 const DAYS = (process.env.BENCH_GUIDE_DAYS ?? '5,10').split(',').map(Number).filter(Boolean);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_MEMORY=0 leaves out the runs that measure memory.
+const MEMORY = process.env.BENCH_MEMORY !== '0';
 // Where the loads run: in the worker as built, and on the page as before the worker.
 const MODES = (process.env.BENCH_MODES ?? 'worker,page').split(',').map((m) => m === 'worker');
 
@@ -182,9 +184,12 @@ type Runs = Watch & { spread: Record<'ms' | 'longest' | 'late' | 'fps' | 'pssMB'
 async function runs(page: Page, task: string, ...args: unknown[]): Promise<Runs> {
   const all: Watch[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const [w, pssMB] = await withPss(page, () => once(page, task, args));
-    if (i) all.push({ ...w, pssMB });
+    const w = await once(page, task, args);
+    if (i) all.push(w);
   }
+  // Memory in runs of its own: reading a process's memory map holds back its page faults, and with them the
+  // allocations of every thread in it (it made a 100k connect half as fast again).
+  if (MEMORY) for (const w of all) w.pssMB = (await withPss(page, () => once(page, task, args)))[1];
   const of = (k: keyof Runs['spread']) => all.map((w) => Math.round(w[k] ?? 0)).join('/');
   return {
     ms: median(all.map((w) => w.ms)),

@@ -12,7 +12,7 @@ export interface EntryPart {
   ends: Uint32Array;
   /** kind in bits 0–1, radio in bit 2, a guide name of its own (not the title) in bit 3. */
   flags: Uint8Array;
-  /** Group and extension: numbers into the load's table of words. */
+  /** Group and extension: numbers into a table of words that the parts of one table grow in turn. */
   group: Uint32Array;
   ext: Uint32Array;
   /** Words first used in this part, appended to the table in this order. */

@@ -291,13 +291,13 @@ function prepend(head: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>
 }
 
 /**
- * A byte stream as a stream of text: unpacked when its first two bytes are the gzip magic, decoded as
- * UTF-8 like `utf8`, chunk by chunk; unpacked text past `lim`'s size fails.
+ * A byte stream unpacked when its first two bytes are the gzip magic; unpacked bytes past `lim`'s size
+ * fail.
  */
-export async function textStream(
+export async function plainStream(
   body: ReadableStream<Uint8Array>,
   lim: Limit = LIMITS.guide,
-): Promise<ReadableStream<string>> {
+): Promise<ReadableStream<Uint8Array>> {
   const reader = body.getReader();
   // The magic may straddle the first two chunks.
   let head = new Uint8Array(0);
@@ -309,9 +309,18 @@ export async function textStream(
     joined.set(value, head.length);
     head = joined;
   }
-  let bytes = prepend(head, reader);
-  if (isGzip(head)) bytes = gunzipStream(bytes).pipeThrough(capped(lim));
-  return bytes.pipeThrough(new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>);
+  const bytes = prepend(head, reader);
+  return isGzip(head) ? gunzipStream(bytes).pipeThrough(capped(lim)) : bytes;
+}
+
+/** A byte stream as a stream of text: unpacked like `plainStream`, decoded as UTF-8 like `utf8`, chunk by chunk. */
+export async function textStream(
+  body: ReadableStream<Uint8Array>,
+  lim: Limit = LIMITS.guide,
+): Promise<ReadableStream<string>> {
+  return (await plainStream(body, lim)).pipeThrough(
+    new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>,
+  );
 }
 
 /** The body of an address as a stream of text, for files too large to hold whole; see `fetchText`. */
@@ -410,43 +419,44 @@ function hashing(body: ReadableStream<Uint8Array>, hash: BodyHash): ReadableStre
 }
 
 /**
- * The body of an address as text, like `fetchText`, unless it is the copy `known` describes: then the
- * server answered "not modified" to its validators, or sent the same bytes again, and the text is null.
- * Without a known copy and with `read`, the text goes to `read` piece by piece while it downloads and the
- * text returned is empty; a known copy's bytes must be compared before anything is read.
+ * The body of an address, unpacked, unless it is the copy `known` describes: then the server answered "not
+ * modified" to its validators, or sent the same bytes again, and the body is null. Without a known copy and
+ * with `read`, the body goes to `read` piece by piece while it downloads (a promise `read` returns holds the
+ * download back until it settles) and the body returned is empty; a known copy's bytes must be compared
+ * before anything is read.
  */
 export async function fetchChanged(
   address: string,
   known?: Validators,
-  read?: (piece: string) => void,
+  read?: (bytes: Uint8Array) => void | Promise<void>,
   lim: Limit = LIMITS.playlist,
-): Promise<{ text: string | null; v: Validators }> {
+): Promise<{ body: Uint8Array | null; v: Validators }> {
   const headers: Record<string, string> = {};
   if (known?.etag) headers['If-None-Match'] = known.etag;
   if (known?.modified) headers['If-Modified-Since'] = known.modified;
   const got = await request(normBase(address), lim, headers);
   if (got.res.status === 304 && known) {
     await drop(got);
-    return { text: null, v: known };
+    return { body: null, v: known };
   }
   const a = await accepted(got, lim, unreachable);
   const server = { etag: a.res.headers.get('etag') ?? '', modified: a.res.headers.get('last-modified') ?? '' };
   const hash = new BodyHash();
   if (read && !known) {
-    const text = (await textStream(hashing(a.body, hash), lim)).getReader();
+    const body = (await plainStream(hashing(a.body, hash), lim)).getReader();
     try {
-      for (let r = await text.read(); !r.done; r = await text.read()) read(r.value);
+      for (let r = await body.read(); !r.done; r = await body.read()) await read(r.value);
     } catch (e) {
       // a reader that refuses what it got ends the download too
-      await text.cancel(e).catch(() => undefined);
+      await body.cancel(e).catch(() => undefined);
       throw e;
     }
-    return { text: '', v: { ...server, hash: await hash.done() } };
+    return { body: new Uint8Array(0), v: { ...server, hash: await hash.done() } };
   }
   let bytes = await readAll(a.body);
   hash.add(bytes);
   const v = { ...server, hash: await hash.done() };
-  if (known && known.hash === v.hash) return { text: null, v };
+  if (known && known.hash === v.hash) return { body: null, v };
   if (isGzip(bytes)) bytes = await gunzip(bytes, lim);
-  return { text: utf8(bytes), v };
+  return { body: bytes, v };
 }

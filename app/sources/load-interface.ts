@@ -1,13 +1,14 @@
 // What the loaders call for playlist and guide work: it runs in the sources worker, one module of the page
 // bundle started as a dedicated worker, or on the page where no worker can start. Answers arrive in parts
 // and are put together here, so the page never takes in one large message.
-import type { Catalogue, CatItem, Kind, Programme } from '../shared/types';
+import type { Catalogue, CatItem, Category, Kind, Programme } from '../shared/types';
 import { unpackEntries, unpackProgs } from './compact';
 import type { EntryPart, ProgPart } from './compact';
 import { loadGuideWork, loadPlaylistWork } from './load-work';
 import type { PlaylistAnswer, Validators } from './load-work';
 import { catalogueOf, kindItems } from './m3u-parse';
-import type { KindIndex, M3uEntry, Playlist, SeriesPair } from './m3u-parse';
+import type { M3uEntry, Playlist, SeriesPair } from './m3u-parse';
+import type { IndexDelta } from './m3u-pieces';
 import { Turns } from './turns';
 import type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 
@@ -23,7 +24,14 @@ export type Ask =
   | { id: number; op: 'guide'; url: string; channels: Channels; now: number; opts: ScanOptions };
 
 export type Part =
-  | { id: number; part: 'entries'; p: EntryPart }
+  /** The entries of one piece of a playlist, `seq` its number in the load; pieces may come in any order. */
+  | { id: number; part: 'piece'; seq: number; parts: EntryPart[] }
+  /** What the catalogues grew by with the piece `seq`. */
+  | { id: number; part: 'index'; seq: number; d: IndexDelta }
+  /** The page's ends of the channels over which the worker's helpers send pieces. */
+  | { id: 0; part: 'ports'; ports: MessagePort[] }
+  /** A helper failed with pieces of a load: the worker cannot finish it. */
+  | { id: 0; part: 'lost' }
   | { id: number; part: 'progs'; p: ProgPart }
   | { id: number; part: 'same'; v: Validators }
   | {
@@ -31,9 +39,10 @@ export type Part =
       part: 'playlist';
       v: Validators;
       n: number;
+      /** How many pieces the entries came in. */
+      pieces: number;
       epg: string;
       series: SeriesPair[];
-      ix: [Kind, KindIndex][];
     }
   | { id: number; part: 'guide'; names: [string, string][] }
   | { id: number; part: 'error'; message: string };
@@ -64,16 +73,43 @@ export function channelsOf(c: Channels): GuidePlaylist {
 }
 
 interface Pending {
+  id: number;
   resolve(v: unknown): void;
   reject(e: Error): void;
   inline(): Promise<unknown>;
   items: M3uEntry[];
-  /** The load's table of group and extension names. */
-  words: string[];
+  /**
+   * Pieces come in any order and are taken in in file order: the entries and catalogue growth of those
+   * waiting, by number, and the next one's number.
+   */
+  pieces: Map<number, EntryPart[]>;
+  deltas: Map<number, IndexDelta>;
+  next: number;
+  /** The catalogues as they grow, and the series' names and first episodes so far. */
+  kinds: Record<Kind, Growing>;
+  series: SeriesPair[];
+  /** The playlist's last part, once it came: it is taken in after every piece. */
+  last?: Extract<Part, { part: 'playlist' }>;
   progs: Map<string, Programme[]>;
   /** Taking in the answer, in turns. */
   turns: Turns;
 }
+
+/**
+ * A catalogue made while its playlist comes: its categories and items so far. An item's `added` counts back
+ * from the last entry, which is known only at the end: `fix` holds each run of items with the count it used.
+ */
+interface Growing {
+  cats: Category[];
+  items: CatItem[];
+  fix: [from: number, to: number, n: number][];
+}
+
+const growing = (): Record<Kind, Growing> => ({
+  live: { cats: [], items: [], fix: [] },
+  vod: { cats: [], items: [], fix: [] },
+  series: { cats: [], items: [], fix: [] },
+});
 
 declare const __SOURCES_WORKER__: string | undefined;
 
@@ -88,6 +124,8 @@ let make: () => Worker | null = bundledWorker;
 let worker: Worker | null | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+/** The channels from the worker's helpers. */
+let ports: MessagePort[] = [];
 
 /** How many playlists were parsed, here or in the worker. */
 export const loadStats = { parses: 0 };
@@ -104,6 +142,7 @@ export function stopWorker(): void {
   const w = worker;
   worker = null;
   w?.terminate();
+  closePorts();
   for (const [id, p] of pending) {
     pending.delete(id);
     p.turns.stop();
@@ -123,7 +162,19 @@ function renewWhenIdle(): void {
   const w = worker;
   worker = undefined;
   w.terminate();
+  closePorts();
   workerOf();
+}
+
+/** The loads under way and every later one run on the page. */
+function onPage(): void {
+  stopWorker();
+  worker = null;
+}
+
+function closePorts(): void {
+  for (const port of ports) port.close();
+  ports = [];
 }
 
 function workerOf(): Worker | null {
@@ -138,36 +189,28 @@ function workerOf(): Worker | null {
     // A worker that cannot run (its script refused, say): this load and every later one runs on the page.
     worker.onerror = (e) => {
       e.preventDefault();
-      stopWorker();
-      worker = null;
+      onPage();
     };
   }
   return worker;
 }
 
-/** Items of a catalogue made per step: a few milliseconds' work. */
-const ITEMS_PER_STEP = 10_000;
-
 const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) => void } = {
-  entries: (p, m) => p.turns.add(() => (unpackEntries(m.p, p.words, p.items), true)),
+  piece: (p, m) => {
+    p.pieces.set(m.seq, m.parts);
+    takeIn(p);
+  },
+  index: (p, m) => {
+    p.deltas.set(m.seq, m.d);
+    takeIn(p);
+  },
+  ports: () => undefined,
+  lost: () => undefined,
   progs: (p, m) => p.turns.add(() => (unpackProgs(m.p, p.progs), true)),
   same: (p, m) => p.resolve({ same: true, v: m.v }),
   playlist: (p, m) => {
-    const pl: Playlist = { items: p.items, epg: m.epg, series: m.series };
-    const cats = {} as Record<Kind, Catalogue>;
-    for (const [k, ix] of m.ix) {
-      const items: CatItem[] = [];
-      let from = 0;
-      p.turns.add(() => {
-        const to = Math.min(from + ITEMS_PER_STEP, ix.at.length);
-        kindItems(pl, k, ix, from, to, items);
-        from = to;
-        return from === ix.at.length;
-      });
-      cats[k] = catalogueOf(ix.cats, items);
-    }
-    p.turns.add(() => (p.resolve({ same: false, v: m.v, pl, cats }), true));
-    if (m.n >= RENEW_AFTER) renew = true;
+    p.last = m;
+    takeIn(p);
   },
   guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, names: new Map(m.names) }), true)),
   error: (p, m) => {
@@ -176,9 +219,68 @@ const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) 
   },
 };
 
-const FINAL = new Set<Part['part']>(['same', 'playlist', 'guide', 'error']);
+/** The catalogues' items of a piece whose entries are in. */
+function grow(p: Pending, d: IndexDelta): void {
+  for (const [name, first] of d.series) p.series.push([name, [first]]);
+  // The entries and series so far, as the items of this piece need them.
+  const pl: Playlist = { items: p.items, epg: '', series: p.series };
+  for (const k of KINDS) {
+    const g = p.kinds[k];
+    const { names, at, cat } = d.kinds[k];
+    for (const name of names) g.cats.push({ id: 'g' + g.cats.length, name });
+    const from = g.items.length;
+    kindItems(pl, k, { cats: g.cats, at, cat }, 0, at.length, g.items);
+    g.fix.push([from, g.items.length, k === 'series' ? p.series.length : p.items.length]);
+  }
+}
+
+/** The catalogues, once every entry and series is known: each item's `added` counted from the real end. */
+function catalogues(p: Pending, m: Extract<Part, { part: 'playlist' }>): Record<Kind, Catalogue> {
+  const cats = {} as Record<Kind, Catalogue>;
+  for (const k of KINDS) {
+    const g = p.kinds[k];
+    const end = k === 'series' ? m.series.length : m.n;
+    for (const [from, to, n] of g.fix) for (let j = from; j < to; j++) g.items[j].added += end - n;
+    cats[k] = catalogueOf(g.cats, g.items);
+  }
+  return cats;
+}
+
+const KINDS: readonly Kind[] = ['live', 'vod', 'series'];
+
+/** The pieces that are next in file order, entries first; once all are in, the playlist. */
+function takeIn(p: Pending): void {
+  for (;;) {
+    const parts = p.pieces.get(p.next);
+    const d = p.deltas.get(p.next);
+    if (!parts || !d) break;
+    p.pieces.delete(p.next);
+    p.deltas.delete(p.next++);
+    for (const part of parts) p.turns.add(() => (unpackEntries(part, [], p.items), true));
+    p.turns.add(() => (grow(p, d), true));
+  }
+  const m = p.last;
+  if (!m || p.next < m.pieces) return;
+  pending.delete(p.id);
+  p.turns.add(() => {
+    const pl: Playlist = { items: p.items, epg: m.epg, series: m.series };
+    p.resolve({ same: false, v: m.v, pl, cats: catalogues(p, m) });
+    return true;
+  });
+  if (m.n >= RENEW_AFTER) renew = true;
+}
+
+/** Parts that end a load; a playlist ends once its pieces are in too. */
+const FINAL = new Set<Part['part']>(['same', 'guide', 'error']);
 
 function onPart(m: Part): void {
+  if (m.part === 'lost') return onPage();
+  if (m.part === 'ports') {
+    closePorts();
+    ports = m.ports;
+    for (const port of ports) port.onmessage = (e: MessageEvent<Part>) => onPart(e.data);
+    return;
+  }
   const p = pending.get(m.id);
   if (!p) return;
   if (FINAL.has(m.part)) pending.delete(m.id);
@@ -191,11 +293,16 @@ function run<T>(ask: Ask, inline: () => Promise<T>): Promise<T> {
   if (!w) return inline();
   return new Promise<T>((resolve, reject) => {
     pending.set(ask.id, {
+      id: ask.id,
       resolve: resolve as (v: unknown) => void,
       reject,
       inline,
       items: [],
-      words: [],
+      pieces: new Map(),
+      deltas: new Map(),
+      next: 0,
+      kinds: growing(),
+      series: [],
       progs: new Map(),
       turns: new Turns(reject),
     });

@@ -4,7 +4,8 @@ import type { Catalogue, Kind } from '../shared/types';
 import { LIMITS, SourceError, TOO_MANY, fetchTextStream, fetchChanged } from './fetch';
 import type { Validators } from './fetch';
 import { M3uParser, NO_PLAYLIST, catalogueOf, groupSeries, kindIndex, kindItems } from './m3u-parse';
-import type { KindIndex, M3uEntry, ParsedPlaylist, Playlist } from './m3u-parse';
+import type { KindIndex, ParsedPlaylist, Playlist } from './m3u-parse';
+import { PieceCutter } from './m3u-pieces';
 import { scanGuideStream } from './xmltv-scan';
 import type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 
@@ -25,19 +26,19 @@ export type PlaylistAnswer = Answer<{ pl: Playlist; cats: Record<Kind, Catalogue
 /** How often a playlist was parsed in this context: a reload of an unchanged one must not add to it. */
 export const workStats = { parses: 0 };
 
-/** Characters of a whole text parsed between two counts of its entries. */
+/** Bytes of a whole body parsed between two counts of its entries. */
 const PIECE = 1 << 20;
 
 /** Fails past the most entries a playlist may have. */
-function countOk(items: M3uEntry[]): void {
+export function countOk(n: number): void {
   const most = LIMITS.playlist.maxEntries ?? Infinity;
-  if (items.length > most) throw new SourceError(TOO_MANY, 'more than ' + most + ' entries');
+  if (n > most) throw new SourceError(TOO_MANY, 'more than ' + most + ' entries');
 }
 
 /** Series and the catalogue indexes of parsed entries; fails like the loader on a file without entries. */
 export function playlistOf(p: ParsedPlaylist): PlaylistWork {
   if (!p.items.length) throw new Error(NO_PLAYLIST);
-  countOk(p.items);
+  countOk(p.items.length);
   workStats.parses++;
   const pl: Playlist = { items: p.items, epg: p.epg, series: groupSeries(p.items) };
   const ix = {} as Record<Kind, KindIndex>;
@@ -54,24 +55,45 @@ export function cataloguesOf({ pl, ix }: PlaylistWork): Record<Kind, Catalogue> 
 
 /**
  * Loads a playlist; with the validators of the copy the page holds, an unchanged one is not parsed again.
- * A first load is parsed while it downloads; `seen` gets the entries read so far.
+ * A first load is parsed while it downloads.
  */
-export async function loadPlaylistIndex(
-  address: string,
-  known?: Validators,
-  seen?: (items: M3uEntry[]) => void,
-): Promise<Answer<PlaylistWork>> {
+export async function loadPlaylistIndex(address: string, known?: Validators): Promise<Answer<PlaylistWork>> {
   const parser = new M3uParser();
+  const decoder = new TextDecoder('utf-8');
   // Parsed as it comes, so a playlist past the most entries is refused before it fills the memory.
-  const read = (piece: string) => (parser.push(piece), countOk(parser.items), seen?.(parser.items));
-  const got = await fetchChanged(address, known, read);
-  if (got.text === null) return { same: true, v: got.v };
+  const read = (piece: string) => (parser.push(piece), countOk(parser.items.length));
+  const got = await fetchChanged(address, known, (bytes) => read(decoder.decode(bytes, { stream: true })));
+  if (got.body === null) return { same: true, v: got.v };
   // A changed copy came whole (its hash was compared first): it is counted piece by piece all the same.
-  for (let at = 0; at < got.text.length; at += PIECE) {
-    parser.push(got.text.slice(at, at + PIECE));
-    countOk(parser.items);
-  }
-  return { same: false, v: got.v, ...playlistOf(parser.end()) };
+  for (let at = 0; at < got.body.length; at += PIECE)
+    read(decoder.decode(got.body.subarray(at, at + PIECE), { stream: true }));
+  return { same: false, v: got.v, ...playlistOf(parser.end(decoder.decode())) };
+}
+
+/** Bytes of a playlist parsed as one piece, on its own. */
+export const PIECE_BYTES = 1 << 19;
+
+/**
+ * A playlist's body, unpacked, cut into pieces that parse alone, each given to `piece` as soon as it is read
+ * (still UTF-8: pieces are decoded where they are parsed); `piece` holds the download back while its promise
+ * is pending; `alloc` gives the memory of each piece. With the validators of the copy the page holds, an
+ * unchanged playlist gives no pieces.
+ */
+export async function loadPlaylistPieces(
+  address: string,
+  known: Validators | undefined,
+  piece: (bytes: Uint8Array) => void | Promise<void>,
+  alloc?: (length: number) => Uint8Array,
+): Promise<{ same: boolean; v: Validators }> {
+  const cutter = new PieceCutter(PIECE_BYTES, alloc);
+  const each = async (pieces: Uint8Array[]) => {
+    for (const p of pieces) await piece(p);
+  };
+  const got = await fetchChanged(address, known, (bytes) => each(cutter.push(bytes)));
+  if (got.body === null) return { same: true, v: got.v };
+  await each(cutter.push(got.body));
+  await each(cutter.end());
+  return { same: false, v: got.v };
 }
 
 /** A playlist load with its catalogues built, as the page without a worker runs it. */

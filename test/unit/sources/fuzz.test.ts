@@ -6,6 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { packEntries, unpackEntries } from '../../../app/sources/compact';
 import { M3uParser, m3uParse, seriesName, xtreamFromUrl } from '../../../app/sources/m3u';
+import { groupSeries, kindIndex } from '../../../app/sources/m3u-parse';
+import { PieceCutter, PieceJoin, parsePiece } from '../../../app/sources/m3u-pieces';
 import type { M3uEntry } from '../../../app/sources/m3u';
 import { GuideScanner, scanGuide, scanGuideStream, xmltvTime } from '../../../app/sources/xmltv-scan';
 import { b64, parseEpg } from '../../../app/sources/xmltv';
@@ -168,6 +170,41 @@ describe('playlists', () => {
           i = to;
         }
         expect(JSON.stringify(back), `case ${c}: ${JSON.stringify(src)}`).toBe(JSON.stringify(whole.items));
+      }
+    },
+    TIME,
+  );
+
+  it(
+    `cut ${CASES} generated playlists into pieces that parse alone: joined, they give the whole's entries, series and catalogues`,
+    () => {
+      for (let c = 0; c < CASES; c++) {
+        const r = rng(c + 3e6);
+        const bytes = new TextEncoder().encode(playlist(r));
+        const src = new TextDecoder().decode(bytes);
+        const whole = m3uParse(src);
+        const pl = { ...whole, series: groupSeries(whole.items) };
+        const cutter = new PieceCutter(1 + r.int(200));
+        const pieces: Uint8Array[] = [];
+        for (let at = 0; at < bytes.length;) {
+          const to = at + r.int(60);
+          pieces.push(...cutter.push(bytes.subarray(at, to)));
+          at = to;
+        }
+        pieces.push(...cutter.end());
+        expect(Buffer.concat(pieces).equals(bytes), `case ${c}: the pieces are the body`).toBe(true);
+        const join = new PieceJoin();
+        const items: M3uEntry[] = [];
+        pieces.forEach((piece, k) => {
+          const { parsed, index } = parsePiece(new TextDecoder('utf-8', { ignoreBOM: k > 0 }).decode(piece));
+          items.push(...parsed.items);
+          join.add(index);
+        });
+        const why = `case ${c}: ${JSON.stringify(src)}`;
+        expect(items, why).toEqual(whole.items);
+        expect([join.n, join.epg, join.series], why).toEqual([whole.items.length, whole.epg, pl.series]);
+        const ix = join.indexes();
+        for (const k of ['live', 'vod', 'series'] as const) expect(ix[k], why).toEqual(kindIndex(pl, k));
       }
     },
     TIME,

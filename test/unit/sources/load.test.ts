@@ -1,16 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOO_MANY } from '../../../app/sources/fetch';
 import { loadStats, useWorker } from '../../../app/sources/load-interface';
-import { serve } from '../../../app/sources/load-worker';
+import { serve, serveHelper } from '../../../app/sources/load-worker';
+import type { Helper } from '../../../app/sources/load-worker';
 import { M3U, m3uKind, m3uLoad } from '../../../app/sources/m3u';
 import { xmltvLoad } from '../../../app/sources/xmltv';
 import type { SampleProvider } from '../../../tools/sample-provider/server';
 import { useSampleProvider } from './sample';
 
-/** The worker's message loop in this process, behind a real message channel: answers are cloned as they would be. */
-function inProcessWorker(): Worker {
+/** A helper's loop in this process, behind a real message channel. */
+function inProcessHelper(): Helper {
   const { port1, port2 } = new MessageChannel();
-  serve(port2 as unknown as Parameters<typeof serve>[0]);
+  serveHelper(port2 as unknown as Parameters<typeof serveHelper>[0]);
+  return {
+    onerror: null,
+    postMessage: (m, transfer) => port1.postMessage(m, transfer ?? []),
+    set onmessage(f: ((e: MessageEvent) => void) | null) {
+      port1.onmessage = f;
+    },
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  } as Helper;
+}
+
+/**
+ * The worker's message loop in this process, behind a real message channel: answers are cloned as they would
+ * be. With `helpers`, that many helpers parse the pieces of a playlist.
+ */
+function inProcessWorker(helpers = 0): Worker {
+  const { port1, port2 } = new MessageChannel();
+  serve(port2 as unknown as Parameters<typeof serve>[0], () => Array.from({ length: helpers }, inProcessHelper));
   const w = {
     onerror: null,
     postMessage: (m: unknown) => port1.postMessage(m),
@@ -37,7 +58,8 @@ function brokenWorker(): Worker {
 }
 
 const WHERE: [string, () => Worker | null][] = [
-  ['in the worker', inProcessWorker],
+  ['in the worker', () => inProcessWorker()],
+  ['in the worker with helpers', () => inProcessWorker(2)],
   ['on the page', () => null],
   ['on the page when the worker cannot run', brokenWorker],
 ];
@@ -64,6 +86,16 @@ describe('playlist and guide loads, in the worker or on the page', () => {
   it.each(WHERE)('gives the same playlist and catalogues %s', async (_, where) => {
     useWorker(where);
     expect(await snapshot(sp.url + '/playlist.m3u')).toBe(pageCopy);
+  });
+
+  it.each(WHERE)('gives the same large playlist, read in many pieces, %s', async (_, where) => {
+    // About 4 MB: some pieces of it are parsed before others that come earlier in the file.
+    const address = sp.url + '/n/20000,0,0/playlist.m3u';
+    useWorker(() => null);
+    const page = await snapshot(address);
+    M3U.cache.clear();
+    useWorker(where);
+    expect(await snapshot(address)).toBe(page);
   });
 
   it.each(WHERE)('gives the same guide %s', async (_, where) => {
