@@ -89,8 +89,8 @@ describe('playlist and guide loads, in the worker or on the page', () => {
   });
 
   it.each(WHERE)('gives the same large playlist, read in many pieces, %s', async (_, where) => {
-    // About 4 MB: some pieces of it are parsed before others that come earlier in the file.
-    const address = sp.url + '/n/20000,0,0/playlist.m3u';
+    // Channels, films and series' episodes in some MB: some pieces are parsed before others that come earlier.
+    const address = sp.url + '/n/12000,4000,300/playlist.m3u';
     useWorker(() => null);
     const page = await snapshot(address);
     M3U.cache.clear();
