@@ -25,13 +25,26 @@ function inProcessHelper(): Helper {
   } as Helper;
 }
 
+/** A helper that fails with the first piece it is given. */
+function failingHelper(): Helper {
+  const h: Helper = {
+    onerror: null,
+    onmessage: null,
+    postMessage: (m) => {
+      if (m.op === 'piece') setTimeout(() => h.onerror?.({ preventDefault() {} } as Event), 1);
+    },
+    terminate() {},
+  };
+  return h;
+}
+
 /**
  * The worker's message loop in this process, behind a real message channel: answers are cloned as they would
  * be. With `helpers`, that many helpers parse the pieces of a playlist.
  */
-function inProcessWorker(helpers = 0): Worker {
+function inProcessWorker(helpers = 0, helper = inProcessHelper): Worker {
   const { port1, port2 } = new MessageChannel();
-  serve(port2 as unknown as Parameters<typeof serve>[0], () => Array.from({ length: helpers }, inProcessHelper));
+  serve(port2 as unknown as Parameters<typeof serve>[0], () => Array.from({ length: helpers }, helper));
   const w = {
     onerror: null,
     postMessage: (m: unknown) => port1.postMessage(m),
@@ -60,6 +73,7 @@ function brokenWorker(): Worker {
 const WHERE: [string, () => Worker | null][] = [
   ['in the worker', () => inProcessWorker()],
   ['in the worker with helpers', () => inProcessWorker(2)],
+  ['on the page when a helper fails', () => inProcessWorker(2, failingHelper)],
   ['on the page', () => null],
   ['on the page when the worker cannot run', brokenWorker],
 ];
