@@ -2,8 +2,8 @@
 // page never spends long taking in one message; playlist entries go while the file is still read. A
 // playlist is cut into pieces that helpers (this same script, started by the worker) decode and parse side
 // by side; each helper sends its entries to the page itself, over a channel of its own, and only what the
-// whole needs (series, catalogue indexes) to the worker. Where no helper can start, or one fails, the
-// worker parses the pieces itself.
+// whole needs (series, catalogue indexes) to the worker. Where no helper can start, the worker parses the
+// pieces itself; where one fails with pieces in hand, the page runs the load.
 import { packEntries, packProgs, partBuffers, progBuffers } from './compact';
 import type { EntryPart } from './compact';
 import { PIECE_BYTES, countOk, loadGuideWork, loadPlaylistPieces, workStats } from './load-work';
