@@ -6,12 +6,14 @@
 // pieces itself; where one fails with pieces in hand, the page runs the load.
 import { packEntries, packProgs, partBuffers, progBuffers } from './compact';
 import type { EntryPart } from './compact';
+import { fetchTextStream } from './fetch';
 import { PIECE_BYTES, countOk, loadGuideWork, loadPlaylistPieces, workStats } from './load-work';
 import type { Ask, Part } from './load-interface';
 import { channelsOf } from './load-interface';
 import { NO_PLAYLIST } from './m3u-parse';
 import { PieceJoin, parsePiece } from './m3u-pieces';
 import type { IndexDelta, PieceIndex } from './m3u-pieces';
+import { scanGuideStream } from './xmltv-scan';
 import type { Programme } from '../shared/types';
 
 /** Programmes per message. */
@@ -28,6 +30,8 @@ const MOST_HELPERS = 3;
  * 35 MB). Room for a piece and the lines past its size; pieces larger still are made afresh.
  */
 const POOLED = PIECE_BYTES + (64 << 10);
+/** Characters of a guide a helper reads ahead of the scan at most. */
+const AHEAD = 32 << 20;
 
 /** A piece of one load's playlist: `seq` its number in the load, `head` true for the body's first. */
 interface Piece {
@@ -37,8 +41,21 @@ interface Piece {
   head: boolean;
 }
 
-/** What the worker asks a helper: the channel to the page, or a piece (`key`: the worker's own number). */
-type HelperAsk = { op: 'port'; port: MessagePort } | ({ op: 'piece'; key: number } & Piece);
+/**
+ * What the worker asks a helper (`key`: the worker's own number for the job): the channel to the page, a
+ * piece of playlist, or a guide's text to read, with what of it the worker has taken, and its end.
+ */
+type HelperAsk =
+  | { op: 'port'; port: MessagePort }
+  | ({ op: 'piece'; key: number } & Piece)
+  | { op: 'read'; key: number; url: string }
+  | { op: 'taken'; key: number; n: number }
+  | { op: 'cancel'; key: number };
+/** What a helper reading a guide sends: a run of its text, its end, or why it failed. */
+type ReadPart =
+  | { key: number; read: 'text'; text: string }
+  | { key: number; read: 'end' }
+  | { key: number; read: 'error'; message: string };
 /** What a helper tells the worker of a piece it parsed, with the piece's memory back. */
 interface PieceDone {
   key: number;
@@ -48,14 +65,14 @@ interface PieceDone {
 
 /** Where the loop runs: the worker's own scope, or one end of a message channel. */
 interface Scope {
-  postMessage(m: Part | PieceDone, transfer?: Transferable[]): void;
+  postMessage(m: Part | PieceDone | ReadPart, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Ask | HelperAsk>) => void) | null;
 }
 
 /** A helper as the worker sees it: a worker, or in tests one end of a channel. */
 export interface Helper {
   postMessage(m: HelperAsk, transfer?: Transferable[]): void;
-  onmessage: ((e: MessageEvent<PieceDone>) => void) | null;
+  onmessage: ((e: MessageEvent<PieceDone | ReadPart>) => void) | null;
   onerror: ((e: Event) => void) | null;
   terminate(): void;
 }
@@ -93,6 +110,7 @@ class Lanes {
   private wake: (() => void)[] = [];
   private key = 0;
   private readonly pool: ArrayBuffer[] = [];
+  private readonly readers = new Map<number, (m: ReadPart) => void>();
 
   /** Each helper gets a channel to the page; the page gets the other ends through `post`. */
   constructor(
@@ -152,7 +170,58 @@ class Lanes {
     return best;
   }
 
-  private done(lane: Lane, d: PieceDone): void {
+  /**
+   * A guide's text, read and decoded by a helper: the download goes on while this worker scans (read here,
+   * it stood still during each scan, the browser holding little of a body). Null without helpers.
+   */
+  read(url: string): ReadableStream<string> | null {
+    const lane = this.free() ?? this.lanes[0];
+    if (!lane) return null;
+    const key = this.key++;
+    const queue: string[] = [];
+    let last: ReadPart | null = null;
+    let wake: (() => void) | null = null;
+    // The helper is taken for the whole guide; should it fail, the page runs the load.
+    lane.held += HELD;
+    this.waiting.set(key, { resolve: () => undefined, at: lane });
+    this.readers.set(key, (m) => {
+      if (m.read === 'text') queue.push(m.text);
+      else last = m;
+      wake?.();
+    });
+    const finish = () => {
+      if (!this.readers.delete(key)) return;
+      this.waiting.delete(key);
+      lane.held -= HELD;
+      this.wakeAll();
+    };
+    lane.helper.postMessage({ op: 'read', key, url });
+    return new ReadableStream<string>(
+      {
+        pull: async (c) => {
+          while (!queue.length && !last) await new Promise<void>((r) => (wake = r));
+          wake = null;
+          const text = queue.shift();
+          if (text !== undefined) {
+            lane.helper.postMessage({ op: 'taken', key, n: text.length });
+            return c.enqueue(text);
+          }
+          finish();
+          const end = last as ReadPart;
+          if (end.read === 'error') throw new Error(end.message);
+          c.close();
+        },
+        cancel: () => {
+          lane.helper.postMessage({ op: 'cancel', key });
+          finish();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  private done(lane: Lane, d: PieceDone | ReadPart): void {
+    if ('read' in d) return this.readers.get(d.key)?.(d);
     const w = this.waiting.get(d.key);
     if (!w) return;
     this.waiting.delete(d.key);
@@ -212,9 +281,13 @@ async function playlist(ask: Extract<Ask, { op: 'playlist' }>, post: Post, lanes
   post({ id, part: 'playlist', v: a.v, n, pieces: seq, epg, series });
 }
 
-async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post): Promise<void> {
+async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post, lanes: Lanes): Promise<void> {
   const { id } = ask;
-  const g = await loadGuideWork(ask.url, channelsOf(ask.channels), ask.now, ask.opts);
+  const channels = channelsOf(ask.channels);
+  const text = lanes.read(ask.url);
+  const g = text
+    ? await scanGuideStream(text, channels, ask.now, ask.opts)
+    : await loadGuideWork(ask.url, channels, ask.now, ask.opts);
   let batch: [string, Programme[]][] = [];
   let n = 0;
   const send = () => {
@@ -235,9 +308,13 @@ async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post): Promise<vo
 /** A helper's loop: pieces in, entries to the page over its channel, the rest back to the worker. */
 export function serveHelper(scope: Scope): void {
   let page: MessagePort | null = null;
+  const reads = new Map<number, { taken(n: number): void; cancel(): void }>();
   scope.onmessage = (e) => {
     const ask = e.data as HelperAsk;
     if (ask.op === 'port') return void (page = ask.port);
+    if (ask.op === 'read') return void readGuide(ask, scope, reads);
+    if (ask.op === 'taken') return reads.get(ask.key)?.taken(ask.n);
+    if (ask.op === 'cancel') return reads.get(ask.key)?.cancel();
     const { part, index } = parsed(ask);
     page?.postMessage(part, pieceBuffers(part));
     const memory = ask.bytes.buffer as ArrayBuffer;
@@ -252,11 +329,41 @@ export function serve(scope: Scope, helpers: () => Helper[] = () => []): void {
   const lanes = new Lanes(helpers(), post);
   scope.onmessage = (e) => {
     const ask = e.data as Ask;
-    const work = ask.op === 'playlist' ? playlist(ask, post, lanes) : guide(ask, post);
+    const work = ask.op === 'playlist' ? playlist(ask, post, lanes) : guide(ask, post, lanes);
     work.catch((err: unknown) =>
       post({ id: ask.id, part: 'error', message: err instanceof Error ? err.message : String(err) }),
     );
   };
+}
+
+/** A helper's read of a guide: its text in runs, at most `AHEAD` characters before what the worker took. */
+async function readGuide(
+  { key, url }: Extract<HelperAsk, { op: 'read' }>,
+  scope: Scope,
+  reads: Map<number, { taken(n: number): void; cancel(): void }>,
+): Promise<void> {
+  let ahead = 0;
+  let wake: (() => void) | null = null;
+  let reader: ReadableStreamDefaultReader<string> | null = null;
+  let cancelled = false;
+  reads.set(key, {
+    taken: (n) => ((ahead -= n), wake?.()),
+    cancel: () => ((cancelled = true), reader?.cancel().catch(() => undefined), wake?.()),
+  });
+  try {
+    reader = (await fetchTextStream(url)).getReader();
+    for (let r = await reader.read(); !r.done && !cancelled; r = await reader.read()) {
+      scope.postMessage({ key, read: 'text', text: r.value });
+      ahead += r.value.length;
+      while (ahead > AHEAD && !cancelled) await new Promise<void>((w) => (wake = w));
+    }
+    if (cancelled) await reader.cancel().catch(() => undefined);
+    scope.postMessage({ key, read: 'end' });
+  } catch (e) {
+    scope.postMessage({ key, read: 'error', message: e instanceof Error ? e.message : String(e) });
+  } finally {
+    reads.delete(key);
+  }
 }
 
 const HELPER = 'sources-helper';

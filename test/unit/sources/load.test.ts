@@ -25,13 +25,13 @@ function inProcessHelper(): Helper {
   } as Helper;
 }
 
-/** A helper that fails with the first piece it is given. */
+/** A helper that fails with the first playlist piece or guide it is given. */
 function failingHelper(): Helper {
   const h: Helper = {
     onerror: null,
     onmessage: null,
     postMessage: (m) => {
-      if (m.op === 'piece') setTimeout(() => h.onerror?.({ preventDefault() {} } as Event), 1);
+      if (m.op === 'piece' || m.op === 'read') setTimeout(() => h.onerror?.({ preventDefault() {} } as Event), 1);
     },
     terminate() {},
   };
