@@ -4,7 +4,7 @@
 import type { Catalogue, CatItem, Category, Kind, Programme } from '../shared/types';
 import { unpackEntries, unpackProgs } from './compact';
 import type { EntryPart, ProgPart } from './compact';
-import { loadGuideWork, loadPlaylistWork } from './load-work';
+import { KINDS, loadGuideWork, loadPlaylistWork } from './load-work';
 import type { PlaylistAnswer, Validators } from './load-work';
 import { catalogueOf, kindItems } from './m3u-parse';
 import type { M3uEntry, Playlist, SeriesPair } from './m3u-parse';
@@ -245,8 +245,6 @@ function catalogues(p: Pending, m: Extract<Part, { part: 'playlist' }>): Record<
   }
   return cats;
 }
-
-const KINDS: readonly Kind[] = ['live', 'vod', 'series'];
 
 /** The pieces that are next in file order, entries first; once all are in, the playlist. */
 function takeIn(p: Pending): void {

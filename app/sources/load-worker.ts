@@ -7,7 +7,7 @@
 import { packEntries, packProgs, partBuffers, progBuffers } from './compact';
 import type { EntryPart } from './compact';
 import { fetchTextStream } from './fetch';
-import { PIECE_BYTES, countOk, loadGuideWork, loadPlaylistPieces, workStats } from './load-work';
+import { PIECE_BYTES, countOk, loadPlaylistPieces, workStats } from './load-work';
 import type { Ask, Part } from './load-interface';
 import { channelsOf } from './load-interface';
 import { NO_PLAYLIST } from './m3u-parse';
@@ -110,7 +110,8 @@ class Lanes {
   private wake: (() => void)[] = [];
   private key = 0;
   private readonly pool: ArrayBuffer[] = [];
-  private readonly readers = new Map<number, (m: ReadPart) => void>();
+  /** Guides being read, by key: the helper reading each, and where its text goes. */
+  private readonly readers = new Map<number, { at: Lane; on(m: ReadPart): void }>();
 
   /** Each helper gets a channel to the page; the page gets the other ends through `post`. */
   constructor(
@@ -183,15 +184,16 @@ class Lanes {
     let wake: (() => void) | null = null;
     // The helper is taken for the whole guide; should it fail, the page runs the load.
     lane.held += HELD;
-    this.waiting.set(key, { resolve: () => undefined, at: lane });
-    this.readers.set(key, (m) => {
-      if (m.read === 'text') queue.push(m.text);
-      else last = m;
-      wake?.();
+    this.readers.set(key, {
+      at: lane,
+      on: (m) => {
+        if (m.read === 'text') queue.push(m.text);
+        else last = m;
+        wake?.();
+      },
     });
     const finish = () => {
       if (!this.readers.delete(key)) return;
-      this.waiting.delete(key);
       lane.held -= HELD;
       this.wakeAll();
     };
@@ -221,7 +223,7 @@ class Lanes {
   }
 
   private done(lane: Lane, d: PieceDone | ReadPart): void {
-    if ('read' in d) return this.readers.get(d.key)?.(d);
+    if ('read' in d) return this.readers.get(d.key)?.on(d);
     const w = this.waiting.get(d.key);
     if (!w) return;
     this.waiting.delete(d.key);
@@ -232,13 +234,15 @@ class Lanes {
   }
 
   /**
-   * A helper that fails is let go, and later pieces go to the others or are parsed here. Pieces it held are
-   * lost with it: the page is told, and runs the loads under way itself, as for a worker that fails.
+   * A helper that fails is let go, and later pieces go to the others or are parsed here. What it held (pieces,
+   * a guide it read) is lost with it: the page is told, and runs the loads under way itself, as for a worker
+   * that fails.
    */
   private failed(lane: Lane): void {
     this.lanes.splice(this.lanes.indexOf(lane), 1);
     lane.helper.terminate();
-    if ([...this.waiting.values()].some((w) => w.at === lane)) this.post({ id: 0, part: 'lost' });
+    const jobs = [...this.waiting.values(), ...this.readers.values()];
+    if (jobs.some((w) => w.at === lane)) this.post({ id: 0, part: 'lost' });
     this.wakeAll();
   }
 
@@ -283,11 +287,8 @@ async function playlist(ask: Extract<Ask, { op: 'playlist' }>, post: Post, lanes
 
 async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post, lanes: Lanes): Promise<void> {
   const { id } = ask;
-  const channels = channelsOf(ask.channels);
-  const text = lanes.read(ask.url);
-  const g = text
-    ? await scanGuideStream(text, channels, ask.now, ask.opts)
-    : await loadGuideWork(ask.url, channels, ask.now, ask.opts);
+  const text = lanes.read(ask.url) ?? (await fetchTextStream(ask.url));
+  const g = await scanGuideStream(text, channelsOf(ask.channels), ask.now, ask.opts);
   let batch: [string, Programme[]][] = [];
   let n = 0;
   const send = () => {
