@@ -4,6 +4,8 @@
 // and XMLTV guides of about 245 and 490 MB (5,000 channels over 5 and 10 days). While a load runs the page counts
 // the frames of a CSS animation, the lateness of a 50 ms timer and its long tasks; the host side samples
 // the proportional set size of the renderer processes. Each figure: median of three runs after one warm-up.
+// Every run starts from collected heaps (the page's and its workers'), with the last run's playlist or guide
+// let go first: what one run left behind would otherwise be collected in the next, or swell its peak memory.
 // Run: npx tsx bench/app-loads.ts [entries… | none]   (default 100000 300000; BENCH_GUIDE_DAYS=5,10 or empty for
 // none, BENCH_MODES=worker,page, BENCH_RUNS=3)
 import { statSync } from 'node:fs';
@@ -75,10 +77,12 @@ const bench = {
       const r = (await fetch(url, { cache: 'no-store' })).body!.getReader();
       while (!(await r.read()).done);
     }),
-  async connect(url: string) {
-    // The last run's playlist is let go first, so its collection does not fall into this run.
+  // The last run's playlist and guides, let go before the heaps are collected.
+  clear() {
     clearSourceCaches();
-    await new Promise((r) => setTimeout(r, 1500));
+    M3U.guides.clear();
+  },
+  async connect(url: string) {
     S.creds = { type: 'm3u', server: url };
     return watch(async () => {
       const pl = await m3uLoad(url);
@@ -99,8 +103,6 @@ const bench = {
     }),
   async guide(url: string, playlist: string) {
     const pl = m3uParse(await (await fetch(playlist)).text());
-    M3U.guides.clear();
-    await new Promise((r) => setTimeout(r, 1500));
     return watch(() => xmltvLoad(url + '?r=' + Math.random(), pl));
   },
 };
@@ -116,6 +118,7 @@ let done: { ok: unknown } | { err: string } | null = null;
   },
   result: () => done,
   mode: bench.mode,
+  clear: bench.clear,
 };
 `;
 
@@ -169,7 +172,20 @@ async function withPss<T>(page: Page, run: () => Promise<T>): Promise<[T, number
   }
 }
 
+/** Runs that load afresh: what the last one loaded is let go first. */
+const FRESH = new Set(['connect', 'guide']);
+
+/** The page's and its workers' heaps collected, after the last fresh load's results are let go. */
+async function collect(page: Page, task: string): Promise<void> {
+  if (FRESH.has(task)) await page.evaluate(() => (window as any).__bench.clear());
+  const cdp = await page.createCDPSession();
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  for (const w of page.workers()) await w.client.send('HeapProfiler.collectGarbage').catch(() => undefined);
+}
+
 async function once(page: Page, task: string, args: unknown[]): Promise<Watch> {
+  await collect(page, task);
   await page.evaluate((t, a: unknown[]) => (window as any).__bench.start(t, a), task, args);
   for (;;) {
     await new Promise((r) => setTimeout(r, 200));
