@@ -195,7 +195,10 @@ function workerOf(): Worker | null {
   return worker;
 }
 
-const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) => void } = {
+/** Parts of one load; the channels and a helper's failure concern the worker as a whole (`onPart`). */
+type LoadPart = Exclude<Part['part'], 'ports' | 'lost'>;
+
+const PARTS: { [K in LoadPart]: (p: Pending, m: Extract<Part, { part: K }>) => void } = {
   piece: (p, m) => {
     p.pieces.set(m.seq, m.parts);
     takeIn(p);
@@ -204,8 +207,6 @@ const PARTS: { [K in Part['part']]: (p: Pending, m: Extract<Part, { part: K }>) 
     p.deltas.set(m.seq, m.d);
     takeIn(p);
   },
-  ports: () => undefined,
-  lost: () => undefined,
   progs: (p, m) => p.turns.add(() => (unpackProgs(m.p, p.progs), true)),
   same: (p, m) => p.resolve({ same: true, v: m.v }),
   playlist: (p, m) => {
@@ -269,7 +270,7 @@ function takeIn(p: Pending): void {
 }
 
 /** Parts that end a load; a playlist ends once its pieces are in too. */
-const FINAL = new Set<Part['part']>(['same', 'guide', 'error']);
+const FINAL = new Set<LoadPart>(['same', 'guide', 'error']);
 
 function onPart(m: Part): void {
   if (m.part === 'lost') return onPage();
