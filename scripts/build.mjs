@@ -10,6 +10,14 @@ const out = join(root, 'dist');
 const require = createRequire(import.meta.url);
 export const LANG_CODES = ['en', 'tr', 'ar', 'sq', 'pl'];
 
+/** The transport-stream library with its stream request's cache mode set to "no-store"; fails on a library
+ *  that no longer has the one setting it changes. */
+export function uncachedTs(src) {
+  const found = src.split('cache:"default"').length - 1;
+  if (found !== 1) throw new Error(`mpegts.js: expected one stream request cache mode, found ${found}`);
+  return src.replace('cache:"default"', 'cache:"no-store"');
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const t0 = Date.now();
   rmSync(join(out, 'app'), { recursive: true, force: true });
@@ -41,8 +49,12 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ]);
   cpSync(require.resolve('hls.js/dist/hls.min.js'), join(out, 'app/hls.min.js'));
-  // Loaded by the player only when a transport stream plays.
-  cpSync(require.resolve('mpegts.js/dist/mpegts.js'), join(out, 'app/mpegts.js'));
+  // Loaded by the player only when a transport stream plays. Its one stream request is made past the HTTP
+  // cache, as every other stream request of the page is: stream addresses carry the provider's login.
+  writeFileSync(
+    join(out, 'app/mpegts.js'),
+    uncachedTs(readFileSync(require.resolve('mpegts.js/dist/mpegts.js'), 'utf8')),
+  );
   for (const f of ['index.html', 'boot.html']) {
     if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(out, 'app', f));
   }

@@ -1,9 +1,10 @@
 // Engine choice for a video surface: HLS playlists through hls.js, MPEG-TS through mpegts.js, the rest directly.
 import type Hls from 'hls.js';
-import type { HlsConfig, LoaderContext } from 'hls.js';
+import type { HlsConfig } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 import { urlExt } from '../sources/m3u';
 import { pickAudio } from './audio';
+import { StreamLoader } from './loader';
 
 type MpegtsLib = typeof Mpegts;
 
@@ -22,18 +23,6 @@ const once = (firstByteMs: number, loadMs: number) => ({
   default: { maxTimeToFirstByteMs: firstByteMs, maxLoadTimeMs: loadMs, timeoutRetry: null, errorRetry: null },
 });
 
-const MB = 1024 * 1024;
-/** Largest stream playlist and segment: a day of two-second segments is under 4 MB, a 4K segment under 64 MB. */
-export const STREAM_MAX = { playlist: 16 * MB, segment: 256 * MB };
-
-/** Ends a stream load that grows past its size; the player then treats it as a failed load. */
-function bounded(xhr: XMLHttpRequest, _url: string, context: LoaderContext): void {
-  const max = 'frag' in context ? STREAM_MAX.segment : STREAM_MAX.playlist;
-  xhr.addEventListener('progress', (e) => {
-    if (e.loaded > max || (e.lengthComputable && e.total > max)) xhr.abort();
-  });
-}
-
 /** Decoding in a worker, 30 s ahead and 30 s behind the position: bounds memory on long films and live channels. */
 export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
@@ -43,7 +32,7 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   manifestLoadPolicy: once(10_000, 20_000),
   playlistLoadPolicy: once(10_000, 20_000),
   fragLoadPolicy: once(10_000, 120_000),
-  xhrSetup: bounded,
+  loader: StreamLoader,
 };
 
 /** ".m3u8" in any case, followed by "?" or the end of the address. */
