@@ -83,7 +83,7 @@ export function noBrowserMessage(platform: NodeJS.Platform, env: Env): string {
   );
 }
 
-const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
+export const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
 const WINDOW_SIZE = { width: 1440, height: 860 };
 export const MIN_SIZE = { width: 1000, height: 600 };
 

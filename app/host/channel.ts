@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Protector } from './protect';
 import type { FileAnswer } from './app-files';
@@ -8,6 +9,9 @@ import { OVERSIZED } from './pipe';
 const DECS_MAX = 5000;
 /** Far above any real request (protected values are short; a batch of them stays well under this). */
 export const BODY_MAX = 1024 * 1024;
+
+/** How the page's own script reaches the bridge; a worker's or a beacon's request is none of them. */
+const BRIDGE_TYPES = new Set<string>(['XHR', 'Fetch']);
 
 /** An address without its query and fragment: which document it names. */
 export const sameDoc = (url: string) => url.split(/[?#]/)[0];
@@ -20,12 +24,8 @@ export interface ChannelDeps {
   file(url: string, method: string): FileAnswer;
   protector: Protector;
   run(op: unknown, args: unknown): Promise<unknown>;
-  /** A web address the app window was about to leave for. */
-  onLeave(url: string): void;
   /** The top document ended up somewhere else all the same (an error page, say): bring the app back. */
   onStray(url: string): void;
-  /** Headers for a request of the stream that plays, or null for any other request. */
-  streamHeaders?(req: Protocol.Network.Request): Protocol.Fetch.HeaderEntry[] | null;
 }
 
 function bodyOf(req: Protocol.Network.Request): string {
@@ -61,6 +61,12 @@ const ofApp = (url: string) => url.startsWith(APP_ORIGIN + '/');
  * top document on the app.
  */
 export class Channel {
+  /**
+   * Opens every bridge request of this run. Only the app document's own closure holds it (the page script
+   * gets it as an argument and keeps it out of reach of the page's scripts), so a worker the page made, or
+   * the page's scripts posting to the bridge themselves, get no answer.
+   */
+  readonly token = randomBytes(32).toString('hex');
   private mainFrame = '';
   private mainUrl = '';
   private guarding = false;
@@ -70,7 +76,7 @@ export class Channel {
   /** Answers the app's files from now on; the window may still go anywhere the host sends it. */
   async open(): Promise<void> {
     this.d.cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
-    await this.intercept([]);
+    await this.intercept();
   }
 
   /** Answers the bridge and keeps the window on the app from now on. */
@@ -84,11 +90,11 @@ export class Channel {
     });
     await cdp.send('Page.enable');
     this.track((await cdp.send('Page.getFrameTree')).frameTree.frame);
-    await this.intercept([]);
+    await this.intercept();
   }
 
-  /** Pauses the app's files, the bridge's requests and documents, and the requests of `extra` (a playing stream's). */
-  async intercept(extra: Protocol.Fetch.RequestPattern[]): Promise<void> {
+  /** Pauses the app's files, and once guarding the bridge's requests and documents. */
+  async intercept(): Promise<void> {
     const guarded: Protocol.Fetch.RequestPattern[] = this.guarding
       ? [
           { urlPattern: BRIDGE_URL + '*', requestStage: 'Request' },
@@ -96,7 +102,7 @@ export class Channel {
         ]
       : [];
     await this.d.cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }, ...guarded, ...extra],
+      patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }, ...guarded],
     });
   }
 
@@ -105,53 +111,71 @@ export class Channel {
     this.mainUrl = frame.url;
   }
 
+  /** Whether the window's top document is the app's entry document now. */
+  onApp(): boolean {
+    return sameDoc(this.mainUrl) === this.d.appUrl;
+  }
+
   /** Only the top document of the app window, showing the app's entry document, may use the bridge. */
   fromApp(frameId: string): boolean {
-    return frameId === this.mainFrame && sameDoc(this.mainUrl) === this.d.appUrl;
+    return frameId === this.mainFrame && this.onApp();
+  }
+
+  /** Whether a body begins with this run's token. */
+  private signed(body: string): boolean {
+    const head = Buffer.from(body.slice(0, this.token.length), 'utf8');
+    const want = Buffer.from(this.token, 'utf8');
+    return head.length === want.length && timingSafeEqual(head, want);
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp } = this.d;
     const { requestId, request } = e;
     try {
-      if (!request.url.startsWith(BRIDGE_URL)) {
-        const leaves =
-          this.guarding &&
-          e.resourceType === 'Document' &&
-          e.frameId === this.mainFrame &&
-          sameDoc(request.url) !== this.d.appUrl;
-        if (leaves) {
-          // "No Content" keeps the current document where a failure would show an error page
-          await this.reply(requestId, 204, '');
-          if (!ofApp(request.url)) this.d.onLeave(request.url);
-        } else if (ofApp(request.url)) {
-          const f = this.d.file(request.url, request.method);
-          await cdp.send('Fetch.fulfillRequest', {
-            requestId,
-            responseCode: f.code,
-            responseHeaders: f.headers,
-            body: f.body,
-          });
-        } else {
-          const headers = this.d.streamHeaders?.(request);
-          await cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
-        }
+      const leaves =
+        this.guarding &&
+        e.resourceType === 'Document' &&
+        e.frameId === this.mainFrame &&
+        sameDoc(request.url) !== this.d.appUrl;
+      // "No Content" keeps the current document where a failure would show an error page; the address
+      // opens nowhere else either: only a press of a link does that
+      if (leaves) return await this.reply(requestId, 204, '');
+      if (request.url.startsWith(BRIDGE_URL)) {
+        const [code, text] = await this.answer(e);
+        return await this.reply(requestId, code, text);
+      }
+      if (ofApp(request.url)) {
+        const f = this.d.file(request.url, request.method);
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: f.code,
+          responseHeaders: f.headers,
+          body: f.body,
+        });
         return;
       }
-      if (request.method !== 'POST' || !this.fromApp(e.frameId)) return await this.reply(requestId, 403, '');
-      if ((request as unknown as Record<string, unknown>)[OVERSIZED]) return await this.reply(requestId, 413, '');
-      const op = request.url.slice(BRIDGE_URL.length);
-      const body = bodyOf(request);
-      if (body.length > BODY_MAX) return await this.reply(requestId, 413, '');
-      const protect = Object.hasOwn(PROTECTION, op) ? PROTECTION[op] : undefined;
-      if (protect) return await this.reply(requestId, 200, protect(this.d.protector, body));
-      if (op !== 'op') return await this.reply(requestId, 404, '');
-      const msg = JSON.parse(body) as { op?: unknown; args?: unknown };
-      const v = await this.d.run(msg.op, msg.args);
-      await this.reply(requestId, 200, JSON.stringify({ v }));
+      const headers = this.d.streamHeaders?.(request);
+      await cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
     } catch {
       await this.reply(requestId, 500, '').catch(() => {});
     }
+  }
+
+  /** The bridge's answer to one request, as status and text. */
+  private async answer(e: Protocol.Fetch.RequestPausedEvent): Promise<[number, string]> {
+    const { request } = e;
+    if (request.method !== 'POST' || !BRIDGE_TYPES.has(e.resourceType) || !this.fromApp(e.frameId)) return [403, ''];
+    if ((request as unknown as Record<string, unknown>)[OVERSIZED]) return [413, ''];
+    const sent = bodyOf(request);
+    if (sent.length - this.token.length > BODY_MAX) return [413, ''];
+    if (!this.signed(sent)) return [403, ''];
+    const body = sent.slice(this.token.length);
+    const op = request.url.slice(BRIDGE_URL.length);
+    const protect = Object.hasOwn(PROTECTION, op) ? PROTECTION[op] : undefined;
+    if (protect) return [200, protect(this.d.protector, body)];
+    if (op !== 'op') return [404, ''];
+    const msg = JSON.parse(body) as { op?: unknown; args?: unknown };
+    return [200, JSON.stringify({ v: await this.d.run(msg.op, msg.args) })];
   }
 
   private async reply(requestId: string, code: number, text: string): Promise<void> {
@@ -166,4 +190,57 @@ export class Channel {
       body: Buffer.from(text, 'utf8').toString('base64'),
     });
   }
+}
+
+/** More than this many returns to the app within `LOOP_SPAN_MS` is a window that cannot stay on the app. */
+export const LOOP_MAX = 20;
+export const LOOP_SPAN_MS = 20_000;
+
+export interface HomingDeps {
+  /** Loads the app's entry document into the window; settles once it has loaded or failed. */
+  load(): Promise<unknown>;
+  /** Whether the window shows the app now. */
+  onApp(): boolean;
+  /** The window keeps leaving the app faster than it comes back: the user is told, once. */
+  giveUp(): void;
+  now?(): number;
+}
+
+/**
+ * What brings the window back to the app after a stray navigation: every stray ends in the app, however
+ * many come and however fast (those that come while the app loads again are one more load, not one each),
+ * until the window has come back `LOOP_MAX` times within `LOOP_SPAN_MS`; then it stays where it is.
+ */
+export function homing(d: HomingDeps): () => void {
+  const now = d.now ?? Date.now;
+  const loads: number[] = [];
+  let running = false;
+  let again = false;
+  let told = false;
+  const run = async () => {
+    running = true;
+    try {
+      while (again) {
+        again = false;
+        const t = now();
+        while (loads.length && t - loads[0] >= LOOP_SPAN_MS) loads.shift();
+        if (loads.length >= LOOP_MAX) {
+          if (!told) d.giveUp();
+          told = true;
+          return;
+        }
+        loads.push(t);
+        await d.load().catch(() => {});
+        // a load that failed, or a document that left again while it loaded
+        if (!d.onApp()) again = true;
+        else told = false;
+      }
+    } finally {
+      running = false;
+    }
+  };
+  return () => {
+    again = true;
+    if (!running) void run();
+  };
 }

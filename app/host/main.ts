@@ -15,10 +15,10 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
+import { USER_AGENT, browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
 import { APP_URL, AppFiles, BOOT_URL } from './app-files';
 import { BODY_MAX, Channel, sameDoc } from './channel';
-import { StreamRequests } from './stream-headers';
+import { StreamRelay } from './relay';
 import { isFile } from './files';
 import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
@@ -242,11 +242,10 @@ async function main(): Promise<void> {
     spawnSuccessor();
     void shutdown();
   };
-  // The channel is made below; the patterns change only once the page runs.
-  const streams: StreamRequests = new StreamRequests((extra): Promise<void> => channel.intercept(extra));
+  const relay = new StreamRelay({ agent: USER_AGENT });
   const table = hostOps({
     players: playerOps,
-    streams,
+    relay,
     window: win,
     cdp,
     profile: paths.profile,
@@ -269,7 +268,6 @@ async function main(): Promise<void> {
     protector: prot,
     run: (op, args) => runOp(table, op, args),
     onLeave: openUrl,
-    streamHeaders: (req) => streams.headersFor(req),
     onStray: (url) => {
       // until the app is asked for, the window is where it begins (its first empty document, the start
       // page): loading the app from here as well would load it twice

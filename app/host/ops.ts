@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { PlayerOps } from './players';
-import type { StreamRequests } from './stream-headers';
+import type { StreamRelay } from './relay';
 import type { AppWindow } from './window';
 import { cacheSize, clearCache } from './cache';
 import { fallbackOf } from './page-script';
@@ -9,7 +9,7 @@ type Handler = (...args: any[]) => unknown;
 
 export interface OpDeps {
   players: PlayerOps;
-  streams: Pick<StreamRequests, 'set'>;
+  relay: Pick<StreamRelay, 'open'>;
   window: AppWindow;
   cdp: CDPSession;
   profile: string;
@@ -32,7 +32,7 @@ export function hostOps(d: OpDeps): Record<string, Handler> {
     cacheSize: () => cacheSize(d.profile),
     clearCache: () => clearCache(d.cdp),
     openWith: (...a: Parameters<PlayerOps['openWith']>) => d.players.openWith(...a),
-    streamHeaders: (url, headers) => d.streams.set(url, headers),
+    relay: (url, headers) => d.relay.open(url, headers),
     _f11: () => d.window.toggleFullscreen(),
     _resized: () => d.window.keepMinimum(),
   };

@@ -13,7 +13,7 @@ export const FALLBACK: Record<string, unknown> = {
   clearCache: true,
   pickPlayer: null,
   openWith: false,
-  streamHeaders: false,
+  relay: null,
 };
 
 export const fallbackOf = (op: string): unknown => (Object.hasOwn(FALLBACK, op) ? FALLBACK[op] : undefined);

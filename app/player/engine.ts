@@ -171,6 +171,12 @@ export class TsStream {
   }
 }
 
+/** True when `playInto` would hand the address to the surface itself, which then loads it on its own. */
+export function isDirect(url: string, isHls: boolean): boolean {
+  if (isTsUrl(url) && globalThis.MediaSource) return false;
+  return !(isHls && window.Hls?.isSupported());
+}
+
 /** What `playInto` made: an hls.js instance or a transport stream. */
 export type Engine = Hls | TsStream;
 

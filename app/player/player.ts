@@ -13,13 +13,13 @@ import { extName, openVlc } from '../shell/external';
 import { clockText } from '../shell/topbar';
 import { V, render, stopPreview } from '../shell/view';
 import { cycleAudio } from './audio';
-import { isHlsUrl, playInto, stopInto, TsStream, type Engine, type FailKind } from './engine';
+import { isDirect, isHlsUrl, playInto, stopInto, TsStream, type Engine, type FailKind } from './engine';
 import { FORMAT_ERROR, STREAM_ERROR, failStep } from './failure';
 import { updateStreamInfo } from './info';
 import { nowNext } from './epg';
 import { PL } from './state';
 
-export { playInto, stopInto } from './engine';
+export { isDirect, playInto, stopInto } from './engine';
 export type { Engine } from './engine';
 export { PL } from './state';
 
@@ -150,12 +150,13 @@ export function start(req: PlaybackRequest): void {
   overlay().classList.toggle('live', !!req.live);
   // The host first sets the request headers the playlist names for this stream, if any.
   const gen = startGen;
-  const play = () => {
+  const hls = isHlsUrl(req.url);
+  const play = (url: string) => {
     if (gen !== startGen) return;
-    PL.hls = playInto(video(), req.url, isHlsUrl(req.url), (engine) => attachPolicy(engine, gen));
+    PL.hls = playInto(video(), url, hls, (engine) => attachPolicy(engine, gen));
     if (!PL.hls) decodeFrom = 0;
   };
-  streamStarts(req.url).then(play, play);
+  streamStarts(req.url, isDirect(req.url, hls)).then(play, () => play(req.url));
   const stored = !req.live && req.key ? progressAll()[req.key] : undefined;
   if (stored && stored.pos > RESUME_AFTER) {
     const pos = stored.pos;

@@ -10,7 +10,7 @@ import { act, type Handler, type Params } from '../shell/dispatch';
 import { extName, openVlc } from '../shell/external';
 import { ic } from '../shell/icons';
 import { V, appEl, stopPreview } from '../shell/view';
-import { openPlayer, playInto, stopInto, type Engine } from '../player/player';
+import { isDirect, openPlayer, playInto, stopInto, type Engine } from '../player/player';
 import { streamStarts, streamStops } from '../sources/stream-headers';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
@@ -219,11 +219,11 @@ export function renderPreview(): void {
     const url = X.liveUrl(ch.id);
     const run = ++pvRun;
     // the stream's own request headers are in place before its first request
-    const play = () => {
-      if (run === pvRun && video.isConnected) pvHls = playInto(video, url, true, (e) => (pvHls = e));
+    const play = (at: string) => {
+      if (run === pvRun && video.isConnected) pvHls = playInto(video, at, true, (e) => (pvHls = e));
     };
     pvHeaders = true;
-    streamStarts(url).then(play, play);
+    streamStarts(url, isDirect(url, true)).then(play, () => play(url));
   }
   void loadProgramme(ch, V.tab === 'arch' ? 'arch' : 'epg');
 }

@@ -14,8 +14,10 @@ export interface TrelvoBridge {
   dec(value?: unknown): string;
   pickPlayer?(): Promise<FoundPlayer | null>;
   openWith(exe: string, url: string, title: string, headers?: StreamHeaders): Promise<boolean>;
-  /** Sets the stream that plays now and the headers its requests need; none clears it. Answers once they hold. */
-  streamHeaders(url: string, headers: StreamHeaders | null): Promise<boolean>;
+  /** The address to play a stream at: the host's relay, which asks the provider with the stream's own headers
+   *  (within its folder) and keeps nothing in the browser's cache; an empty address forgets the streams before.
+   *  Null: play the address itself. */
+  relay(url: string, headers: StreamHeaders | null): Promise<string | null>;
   readonly isDesktop: true;
   /** Rebuilds the storage files from what is stored now, so that no older copy of a value stays on disk;
    *  the window restarts once for it. */
@@ -40,7 +42,7 @@ export const BRIDGE_MEMBERS = [
   'dec',
   'pickPlayer',
   'openWith',
-  'streamHeaders',
+  'relay',
   'isDesktop',
   'scrub',
   'keyState',

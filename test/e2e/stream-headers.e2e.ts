@@ -1,5 +1,5 @@
 // A playlist stream that names its own user agent and referrer plays in the page with both on its requests,
-// and on no other request; the host sets them as the requests leave the browser.
+// and on no other request; the host's relay asks the provider with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
@@ -25,10 +25,10 @@ async function connect(server: string) {
 
 /** Starts a stream and waits until it has played a second. */
 async function play(url: string): Promise<void> {
-  await streamStarts(url);
+  const at = await streamStarts(url);
   video = document.body.appendChild(document.createElement('video'));
   video.muted = true;
-  engine = playInto(video, url, true);
+  engine = playInto(video, at, true);
   const v = video;
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('no playback')), 20000);
