@@ -24,11 +24,10 @@ describe('country prefixes', () => {
     ['DE Sport', null, 'DE Sport'],
     ['DE Sport | HD', null, 'DE Sport | HD'],
     ['D1| Sport', null, 'D1| Sport'],
-    ['XX| Unbekannt', null, 'XX| Unbekannt'],
+    ['XX| Unbekannt', null, 'Unbekannt'],
     ['Kids', null, 'Kids'],
   ])('%j → %j, %j', (name, code, stripped) => {
-    expect(ccode(name)).toBe(code);
-    if (code) expect(cstrip(name)).toBe(stripped);
+    expect([ccode(name), cstrip(name)]).toEqual([code, stripped]);
   });
 
   it('has 74 codes and 47 aliases, every alias naming a code and none being one', () => {
@@ -132,10 +131,12 @@ describe('the category pane', () => {
     expect(shown(paneEntries(CAT, CAT.items, 'LIVE:'))).toEqual(['1:DE| Sport:1', '2:[DE] News:1', '4:Kids:1']);
   });
 
-  it('locks adult categories while a PIN is set: counts of the folders keep them, "Alle" does not', () => {
+  it('locks adult categories while a PIN is set: counts of the folders keep them, "Alle" and "Favoriten" do not', () => {
     settings.pin = '1234';
+    favs.add('LIVE:e');
+    favs.add('LIVE:b');
     const entries = shown(paneEntries(CAT, CAT.items, 'LIVE:'));
-    expect(entries[0]).toBe('__all:Alle:5');
+    expect(entries.slice(0, 2)).toEqual(['__all:Alle:5', '__fav:Favoriten:1']);
     expect(entries.at(-1)).toBe('__cc:__other:International & Weitere:2');
     V.country = '__other';
     expect(shown(paneEntries(CAT, CAT.items, 'LIVE:')).at(-1)).toBe('5:XXX Adult:lock');
@@ -164,6 +165,20 @@ describe('the selection', () => {
     favs.add('MOVIES:a');
     Object.assign(V, { cat, q });
     expect(ids()).toEqual(want);
+  });
+
+  it.each([
+    ['__fav', ['b'], ['b', 'e']],
+    ['__recent', ['c', 'a'], ['e', 'c', 'a']],
+  ])('%s leaves out adult items while locked and shows them once the PIN was entered', (cat, locked, open) => {
+    useStorage(fakeStorage({ recent: ['LIVE:e', 'LIVE:c', 'LIVE:a'] }));
+    favs.add('LIVE:e');
+    favs.add('LIVE:b');
+    settings.pin = '1234';
+    V.cat = cat;
+    expect(ids()).toEqual(locked);
+    S.unlocked = true;
+    expect(ids()).toEqual(open);
   });
 
   it('narrows while typing on and widens again after deleting, unlocking or choosing another category', () => {
