@@ -77,6 +77,8 @@ describe('translating one text', () => {
     ['a group name ending in the word stays', 'News Sender', 'News Sender'],
     ['exact entry wins over the pattern', 'Alle Sender', 'All channels'],
     ['two values in place', '3 von 10', '3 of 10'],
+    ['a count key needs every part a number: the last is a word', '3 von Oben', '3 von Oben'],
+    ['a count key needs every part a number: the first is a word', 'Oben von 3', 'Oben von 3'],
     [
       'exempt key with the label translated by its own entry',
       'Passwort  (leer = unverändert)',
