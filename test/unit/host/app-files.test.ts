@@ -118,4 +118,13 @@ describe('the content policy', () => {
     expect(CONTENT_POLICY).not.toMatch(/unsafe-eval|file:|\*/);
     expect(directive('connect-src')).toEqual(["'self'", 'https://bridge.trelvo.invalid', 'http:', 'https:']);
   });
+
+  it.each([
+    ['nothing unnamed from elsewhere', 'default-src', ["'self'"]],
+    ['no plugins', 'object-src', ["'none'"]],
+    ['no other base address for relative links', 'base-uri', ["'none'"]],
+    ['no form sent anywhere', 'form-action', ["'none'"]],
+  ])('%s: %s %j', (_what, name, sources) => {
+    expect(directive(name)).toEqual(sources);
+  });
 });
