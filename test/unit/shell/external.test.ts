@@ -43,22 +43,29 @@ describe('openVlc', () => {
   const seen = () => fake.shown.map((s) => s.replace(/^modal: .*?<h3>(.*?)<\/h3>.*$/s, 'dialog: $1'));
   const MISSING = 'toast: mpv wurde nicht gefunden – VLC wird versucht.';
   const NO_VLC = 'dialog: VLC nicht gefunden';
+  const WITH = 'openWith C:\\Tools\\mpv.exe http://h/live/1.ts Das Erste';
+  const VLC = 'vlc http://h/live/1.ts Das Erste';
 
   it.each([
-    ['chosen player starts', MPV, true, true, []],
-    ['chosen player missing, VLC starts', MPV, false, true, [MISSING]],
-    ['chosen player missing, no VLC', MPV, false, false, [MISSING, NO_VLC]],
-    ['no choice, VLC starts', null, null, true, []],
-    ['no choice, no VLC', null, null, false, [NO_VLC]],
-  ])('%s', async (_name, player, withResult, vlcResult, expected) => {
+    ['chosen player starts, VLC is not tried', MPV, true, true, [WITH], []],
+    ['chosen player missing, VLC starts', MPV, false, true, [WITH, VLC], [MISSING]],
+    ['chosen player missing, no VLC', MPV, false, false, [WITH, VLC], [MISSING, NO_VLC]],
+    ['no choice, VLC starts', null, true, true, [VLC], []],
+    ['no choice, no VLC', null, true, false, [VLC], [NO_VLC]],
+  ])('%s', async (_name, player, withResult, vlcResult, started, shown) => {
     fake.settings.player = player;
     const calls: string[] = [];
-    fake.desk.openWith = async (exe: string) => (calls.push('openWith ' + exe), withResult);
-    fake.desk.vlc = async (url: string, title: string) => (calls.push(`vlc ${url} ${title}`), vlcResult);
+    fake.desk.openWith = async (exe: string, url: string, title: string) => {
+      calls.push(`openWith ${exe} ${url} ${title}`);
+      return withResult;
+    };
+    fake.desk.vlc = async (url: string, title: string) => {
+      calls.push(`vlc ${url} ${title}`);
+      return vlcResult;
+    };
     await openVlc('http://h/live/1.ts', 'Das Erste');
-    expect(seen()).toEqual(expected);
-    if (player) expect(calls[0]).toBe('openWith ' + player.path);
-    if (!player || !withResult) expect(calls.at(-1)).toBe('vlc http://h/live/1.ts Das Erste');
+    expect(calls).toEqual(started);
+    expect(seen()).toEqual(shown);
   });
 
   it('treats a page without host, and a host that throws, as no VLC', async () => {
