@@ -154,8 +154,7 @@ export class Channel {
         });
         return;
       }
-      const headers = this.d.streamHeaders?.(request);
-      await cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
+      await cdp.send('Fetch.continueRequest', { requestId });
     } catch {
       await this.reply(requestId, 500, '').catch(() => {});
     }

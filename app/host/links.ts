@@ -16,3 +16,17 @@ export function openCommand(url: unknown, platform: NodeJS.Platform, env: Env) {
   if (platform === 'darwin') return { file: '/usr/bin/open', args: [href] };
   return { file: 'xdg-open', args: [href] };
 }
+
+/** The shortest gap between two addresses opened outside: a press opens one, a burst of calls no more. */
+export const LINK_GAP_MS = 1000;
+
+/** Answers whether an address may open now: at most one per `gapMs`, counted from the last one let through. */
+export function linkPace(gapMs = LINK_GAP_MS, now: () => number = Date.now): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last < gapMs) return false;
+    last = t;
+    return true;
+  };
+}

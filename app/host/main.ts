@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { USER_AGENT, browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
 import { APP_URL, AppFiles, BOOT_URL } from './app-files';
-import { BODY_MAX, Channel, sameDoc } from './channel';
+import { BODY_MAX, Channel, homing, sameDoc } from './channel';
 import { StreamRelay } from './relay';
 import { isFile } from './files';
 import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
@@ -215,10 +215,10 @@ async function main(): Promise<void> {
   const page = await first.page();
   if (!page) return void (await shutdown());
   page.once('close', () => void shutdown());
-  // nothing but the app window: other windows are closed, web addresses opened outside
+  // nothing but the app window: other windows are closed; what they were to show opens nowhere, since
+  // only a press of a link in the app opens an address outside
   browser.on('targetcreated', (t) => {
     if (t.type() !== 'page' || t === page.target()) return;
-    openUrl(t.url()); // anything but a web address is dropped there
     void t
       .page()
       .then((p) => p?.close())
@@ -226,7 +226,6 @@ async function main(): Promise<void> {
   });
 
   const cdp = await page.createCDPSession();
-  let lastStray = 0;
   let appAsked = false;
   const win = new AppWindow(cdp);
   front = () =>
@@ -267,16 +266,20 @@ async function main(): Promise<void> {
     file: (url, method) => files.answer(url, method),
     protector: prot,
     run: (op, args) => runOp(table, op, args),
-    onLeave: openUrl,
     onStray: (url) => {
       // until the app is asked for, the window is where it begins (its first empty document, the start
       // page): loading the app from here as well would load it twice
       if (!appAsked || sameDoc(url) === BOOT_URL) return;
-      // at most once in a while, so an app that cannot load does not loop
-      if (Date.now() - lastStray < 3000) return;
-      lastStray = Date.now();
-      void page.goto(APP_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
+      goHome();
     },
+  });
+  const goHome = homing({
+    load: () => page.goto(APP_URL, { waitUntil: 'domcontentloaded' }),
+    onApp: () => channel.onApp(),
+    giveUp: () =>
+      void tellUser(
+        "Trelvo Pro: the app's page keeps leaving its window, so it is no longer loaded again. Please restart Trelvo Pro.",
+      ),
   });
   await channel.open();
   try {
@@ -304,7 +307,13 @@ async function main(): Promise<void> {
 
   // the bridge is in place before anything can load the app, so no app document ever runs without it
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: pageScript({ app: APP_URL, members: bridgeMembers(!!playerOps.pickPlayer), keyState, bodyMax: BODY_MAX }),
+    source: pageScript({
+      app: APP_URL,
+      members: bridgeMembers(!!playerOps.pickPlayer),
+      keyState,
+      bodyMax: BODY_MAX,
+      token: channel.token,
+    }),
   });
   await channel.start();
   // maximized while the dark start page still shows, so the app's first paint is already full size

@@ -4,6 +4,7 @@ import type { StreamRelay } from './relay';
 import type { AppWindow } from './window';
 import { cacheSize, clearCache } from './cache';
 import { fallbackOf } from './page-script';
+import { linkPace } from './links';
 
 type Handler = (...args: any[]) => unknown;
 
@@ -21,9 +22,11 @@ export interface OpDeps {
 
 /** The host side of every asynchronous bridge member, plus the window's own requests (F11, minimum size). */
 export function hostOps(d: OpDeps): Record<string, Handler> {
+  // the page asks only on a user's press of a link; more than one a second is no user's
+  const linkDue = linkPace();
   const table: Record<string, Handler> = {
     vlc: (...a: Parameters<PlayerOps['vlc']>) => d.players.vlc(...a),
-    external: (url) => void d.openUrl(url),
+    external: (url) => void (linkDue() && d.openUrl(url)),
     fullscreen: (on) => d.window.setFullscreen(!!on),
     quit: () => void d.quit(),
     restart: () => void d.restart(),

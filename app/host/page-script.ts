@@ -26,7 +26,12 @@ export interface PageConfig {
   keyState: KeyState;
   /** Requests above this many characters are not sent; the host refuses them too. */
   bodyMax: number;
+  /** Opens every request of this run's bridge: the host answers no request without it. */
+  token: string;
 }
+
+/** Controls whose press opens an address in the system browser; no other press, and no script, opens one. */
+export const LINK_CONTROLS = 'a[href],[data-a="trailer"],[data-a="getvlc"]';
 
 export function bridgeMembers(hasPicker: boolean): string[] {
   return BRIDGE_MEMBERS.filter((m) => m !== 'pickPlayer' || hasPicker);
@@ -48,6 +53,11 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   var toJson = JSON.stringify;
   var fromJson = JSON.parse;
   var addListener = EventTarget.prototype.addEventListener;
+  var later = W.setTimeout;
+  var closest = Element.prototype.closest;
+  var targetOf = Object.getOwnPropertyDescriptor(Event.prototype, 'target').get;
+  var keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
+  var TOKEN = cfg.token;
   var PREFIX = 'enc1:';
   var MEMO_MAX = 4096;
   var BODY_MAX = cfg.bodyMax;
@@ -62,7 +72,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     try {
       var x = new XHR();
       apply(xhrOpen, x, ['POST', BRIDGE + op, false]);
-      apply(xhrSend, x, [body]);
+      apply(xhrSend, x, [TOKEN + body]);
       return apply(xhrStatus, x, []) === 200 ? apply(xhrText, x, []) : null;
     } catch (e) {
       return null;
@@ -82,8 +92,9 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     if (t === '' || t.indexOf(PREFIX) === 0) return t;
     var known = protOf.get(t);
     if (known !== undefined) return known;
+    // a value the host did not take is refused, never handed back in clear: the caller stores nothing
     var r = sync('enc', t);
-    if (r === null) return t;
+    if (r === null) return '';
     if (r.indexOf(PREFIX) === 0) remember(t, r);
     return r;
   }
@@ -131,7 +142,12 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     try {
       var body = toJson({ op: op, args: args });
       if (body.length > BODY_MAX) return Promise.resolve(fallback);
-      return apply(fetchFn, W, [BRIDGE + 'op', { method: 'POST', body: body, cache: 'no-store' }])
+      // no prototype, so no getter the page puts on objects sees the request's fields while fetch reads them
+      var init = Object.create(null);
+      init.method = 'POST';
+      init.body = TOKEN + body;
+      init.cache = 'no-store';
+      return apply(fetchFn, W, [BRIDGE + 'op', init])
         .then(function (r) { return r.ok ? r.text() : null; })
         .then(function (t) { return t ? fromJson(t).v : fallback; })
         .catch(function () { return fallback; });
@@ -146,6 +162,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     else if (name === 'dec') bridge.dec = dec;
     else if (name === 'isDesktop') bridge.isDesktop = true;
     else if (name === 'keyState') bridge.keyState = cfg.keyState;
+    else if (name === 'external') bridge.external = function (href) { return openOutside(href); };
     else bridge[name] = function () { return call(name, Array.prototype.slice.call(arguments)); };
   });
   Object.defineProperty(W, 'trelvo', { value: Object.freeze(bridge), enumerable: true });
@@ -167,24 +184,55 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
     resizeTimer = setTimeout(function () { void call('_resized', []); }, 150);
   }]);
 
-  // Web links go to the system browser; the window stays on the app.
+  // Web links go to the system browser, one for each press of a control that opens links: a click or
+  // Enter or Space the user gave (never one a script made), while that press is being handled.
+  var pressed = false;
+  function linkControl(e) {
+    var t = apply(targetOf, e, []);
+    try {
+      return !!t && apply(closest, t, [cfg.links]) !== null;
+    } catch (err) {
+      return false;
+    }
+  }
+  function notePress(e) {
+    if (!e.isTrusted || (e.type === 'auxclick' && e.button !== 1) || !linkControl(e)) return;
+    pressed = true;
+    apply(later, W, [function () { pressed = false; }, 0]);
+  }
+  apply(addListener, W, ['click', notePress, true]);
+  apply(addListener, W, ['auxclick', notePress, true]);
+  apply(addListener, W, ['keydown', function (e) {
+    var k = apply(keyOf, e, []);
+    if ((k === 'Enter' || k === ' ') && !e.repeat) notePress(e);
+  }, true]);
   function openOutside(href) {
+    if (!pressed) return Promise.resolve(undefined);
+    pressed = false;
     try {
       var u = new URL(String(href), location.href);
-      if (u.protocol === 'http:' || u.protocol === 'https:') void call('external', [u.href]);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return call('external', [u.href]);
     } catch (e) {}
+    return Promise.resolve(undefined);
   }
   Object.defineProperty(W, 'open', { value: function (href) { openOutside(href); return null; } });
-  apply(addListener, W, ['click', function (e) {
-    if (e.defaultPrevented || !e.target || !e.target.closest) return;
-    var a = e.target.closest('a[href]');
+  function onLink(e) {
+    if (e.defaultPrevented || (e.type === 'auxclick' && e.button !== 1)) return;
+    var a = null;
+    try {
+      a = apply(closest, apply(targetOf, e, []), ['a[href]']);
+    } catch (err) {}
     if (!a || !/^https?:/i.test(a.href)) return;
     e.preventDefault();
-    openOutside(a.href);
-  }]);
+    // a download is no link to follow
+    if (!a.hasAttribute('download')) openOutside(a.href);
+  }
+  apply(addListener, W, ['click', onLink]);
+  apply(addListener, W, ['auxclick', onLink]);
 })`;
 
 /** The script that runs in the app's page before its own scripts. */
 export function pageScript(cfg: PageConfig): string {
-  return `${SCRIPT}(${JSON.stringify(cfg)}, ${JSON.stringify(BRIDGE_URL)}, ${JSON.stringify(FALLBACK)});`;
+  const all = { ...cfg, links: LINK_CONTROLS };
+  return `${SCRIPT}(${JSON.stringify(all)}, ${JSON.stringify(BRIDGE_URL)}, ${JSON.stringify(FALLBACK)});`;
 }

@@ -1,15 +1,74 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_URL, bridgeMembers, pageScript } from '../../../app/host/page-script';
+import { BRIDGE_URL, LINK_CONTROLS, bridgeMembers, pageScript } from '../../../app/host/page-script';
 import { BRIDGE_MEMBERS } from '../../../app/shared/bridge';
 
 const APP = 'file:///opt/trelvo/app/index.html';
+const TOKEN = 't0ken-of-this-run:';
+
+/** A control of the page: one that opens links, an anchor (with `download` or not), or any other. */
+class El {
+  constructor(readonly kind: 'link' | 'anchor' | 'download' | 'other') {}
+  get href() {
+    return 'https://example.com/page';
+  }
+  closest(sel: string) {
+    if (sel === LINK_CONTROLS) return this.kind === 'other' ? null : this;
+    if (sel === 'a[href]') return this.kind === 'anchor' || this.kind === 'download' ? this : null;
+    return null;
+  }
+  hasAttribute(name: string) {
+    return name === 'download' && this.kind === 'download';
+  }
+}
+
+class FakeEvent {
+  prevented = false;
+  stopped = false;
+  defaultPrevented = false;
+  constructor(
+    readonly type: string,
+    private readonly at: unknown,
+    readonly isTrusted: boolean,
+    readonly button = 0,
+  ) {}
+  get target() {
+    return this.at;
+  }
+  preventDefault() {
+    this.prevented = this.defaultPrevented = true;
+  }
+  stopImmediatePropagation() {
+    this.stopped = true;
+  }
+}
+
+class FakeKey extends FakeEvent {
+  readonly code: string;
+  readonly keyCode = 0;
+  readonly repeat = false;
+  constructor(
+    private readonly k: string,
+    at: unknown = null,
+    isTrusted = true,
+    type = 'keydown',
+  ) {
+    super(type, at, isTrusted);
+    this.code = k;
+  }
+  get key() {
+    return this.k;
+  }
+}
 
 /** A bare window with a fake synchronous channel: enc wraps as "enc1:<text>", dec unwraps. */
 function page(opts: { href?: string; framed?: boolean; status?: number; storage?: Record<string, string> } = {}) {
   const trips: string[] = [];
   const posts: { op: string; args: unknown[] }[] = [];
+  const fetchInits: object[] = [];
   const listeners: { type: string; fn: (e: unknown) => void; capture: boolean }[] = [];
+  const timers: (() => void)[] = [];
+  const bodies: string[] = [];
   class XHR {
     private url = '';
     private body = '';
@@ -17,8 +76,9 @@ function page(opts: { href?: string; framed?: boolean; status?: number; storage?
       this.url = url;
     }
     send(body: string) {
-      this.body = body;
-      trips.push(this.url.slice(BRIDGE_URL.length) + ':' + body);
+      bodies.push(body);
+      this.body = body.slice(TOKEN.length);
+      trips.push(this.url.slice(BRIDGE_URL.length) + ':' + this.body);
     }
     get status() {
       return opts.status ?? 200;
@@ -38,11 +98,16 @@ function page(opts: { href?: string; framed?: boolean; status?: number; storage?
     location: { href: opts.href ?? APP + '#home' },
     XMLHttpRequest: XHR,
     EventTarget,
+    Event: FakeEvent,
+    KeyboardEvent: FakeKey,
+    Element: El,
     URL,
-    setTimeout,
+    setTimeout: (fn: () => void) => timers.push(fn),
     clearTimeout,
     fetch: async (_url: string, init: { body: string }) => {
-      posts.push(JSON.parse(init.body));
+      bodies.push(init.body);
+      fetchInits.push(init);
+      posts.push(JSON.parse(init.body.slice(TOKEN.length)));
       return { ok: true, text: async () => JSON.stringify({ v: 'answer' }) };
     },
   };
@@ -57,21 +122,20 @@ function page(opts: { href?: string; framed?: boolean; status?: number; storage?
   win.window = win;
   win.top = opts.framed ? {} : win;
   const ctx = createContext(win);
-  runInContext(pageScript({ app: APP, members: bridgeMembers(false), keyState: 'ok', bodyMax: 1024 }), ctx);
-  const key = (k: string) => ({ key: k, code: k, keyCode: 0, stopped: false, prevented: false });
-  const press = (type: string, k: string) => {
-    const e = Object.assign(key(k), {
-      preventDefault() {
-        e.prevented = true;
-      },
-      stopImmediatePropagation() {
-        e.stopped = true;
-      },
-    });
-    for (const l of listeners.filter((x) => x.type === type)) l.fn(e);
+  runInContext(
+    pageScript({ app: APP, members: bridgeMembers(false), keyState: 'ok', bodyMax: 1024, token: TOKEN }),
+    ctx,
+  );
+  /** Dispatches to the window's listeners, capture ones first, as the browser does for a target inside it. */
+  const dispatch = <E extends FakeEvent>(e: E): E => {
+    for (const capture of [true, false])
+      for (const l of listeners.filter((x) => x.type === e.type && x.capture === capture)) l.fn(e);
     return e;
   };
-  return { t: win.trelvo as any, trips, posts, listeners, press, win };
+  const press = (type: string, k: string) => dispatch(new FakeKey(k, null, true, type));
+  /** The end of the task that handled an event. */
+  const tick = () => timers.splice(0).forEach((fn) => fn());
+  return { t: win.trelvo as any, trips, posts, listeners, press, dispatch, tick, win, bodies, fetchInits };
 }
 
 describe('the page side of the bridge', () => {
@@ -128,9 +192,23 @@ describe('the page side of the bridge', () => {
     expect(trips).toHaveLength(2);
   });
 
-  it('falls back to clear text for enc and "" for dec when the host does not answer', () => {
+  it('refuses to protect what the host does not take, rather than hand it back in clear', () => {
     const { t } = page({ status: 500 });
-    expect([t.enc('x'), t.dec('enc1:x'), t.dec('clear')]).toEqual(['x', '', 'clear']);
+    expect([t.enc('x'), t.dec('enc1:x'), t.dec('clear')]).toEqual(['', '', 'clear']);
+    const big = page();
+    expect(big.t.enc('x'.repeat(1025))).toBe('');
+    expect(big.t.enc('x'.repeat(1024))).toBe('enc1:' + 'x'.repeat(1024));
+    expect(big.trips).toHaveLength(1);
+  });
+
+  it("opens every request with the run's token, and gives fetch nothing a getter on objects could read", async () => {
+    const { t, bodies, fetchInits } = page();
+    t.enc('a');
+    t.dec('enc1:b');
+    await t.players();
+    expect(bodies).toHaveLength(3);
+    for (const b of bodies) expect(b.startsWith(TOKEN)).toBe(true);
+    expect(Object.getPrototypeOf(fetchInits[0])).toBeNull();
   });
 
   it('carries asynchronous calls with their arguments', async () => {
@@ -155,11 +233,49 @@ describe('the page side of the bridge', () => {
     expect(posts).toEqual([{ op: '_f11', args: [] }]);
   });
 
-  it('sends window.open to the system browser for web addresses only', () => {
-    const { win, posts } = page();
+  it('sends window.open to the system browser on a press of a link control, for web addresses only', () => {
+    const { win, posts, dispatch } = page();
     const open = win.open as (u: string) => unknown;
-    expect(open('https://example.com/t')).toBeNull();
-    open('file:///etc/passwd');
+    const link = new El('link');
+    dispatch(new FakeEvent('click', link, true));
+    expect(open('file:///etc/passwd')).toBeNull();
+    dispatch(new FakeEvent('click', link, true));
+    open('https://example.com/t');
     expect(posts).toEqual([{ op: 'external', args: ['https://example.com/t'] }]);
+  });
+
+  // what a script may do without the user, and what the user's presses may open
+  it.each([
+    ['a call without any press', 0, []],
+    ['a scripted click on a link control', 0, [['click', 'link', false]]],
+    ['a press of another control', 0, [['click', 'other', true]]],
+    ['a right click on a link control', 0, [['auxclick', 'link', true, 2]]],
+    ['a press of a link control, then the next task', 0, [['click', 'link', true], 'tick']],
+    ['a click on a link control', 1, [['click', 'link', true]]],
+    ['a middle click on a link control', 1, [['auxclick', 'link', true, 1]]],
+    ['Enter on a link control', 1, [['Enter', 'link', true]]],
+    ['Space on a link control', 1, [[' ', 'link', true]]],
+    ['a scripted Enter on a link control', 0, [['Enter', 'link', false]]],
+    ['two presses of a link control', 1, [['click', 'link', true], 'tick', ['click', 'link', true]]],
+  ] as const)('%s lets 50 calls open %i', (_name, opened, steps) => {
+    const { t, posts, dispatch, tick } = page();
+    for (const s of steps) {
+      if (s === 'tick') tick();
+      else if (s[0] === 'click' || s[0] === 'auxclick') dispatch(new FakeEvent(s[0], new El(s[1]), s[2], s[3] ?? 0));
+      else dispatch(new FakeKey(s[0], new El(s[1]), s[2]));
+    }
+    for (let i = 0; i < 50; i++) void t.external('https://example.com/' + i);
+    expect(posts.filter((p) => p.op === 'external')).toHaveLength(opened);
+  });
+
+  it.each([
+    ['a link the user clicks opens outside', 'anchor', true, ['https://example.com/page']],
+    ['a link a script clicks opens nothing', 'anchor', false, []],
+    ['a download the user clicks opens nothing', 'download', true, []],
+  ] as const)('%s, and the window stays', (_name, kind, trusted, opened) => {
+    const { posts, dispatch } = page();
+    const e = dispatch(new FakeEvent('click', new El(kind), trusted));
+    expect(e.prevented).toBe(true);
+    expect(posts.map((p) => p.args[0])).toEqual(opened);
   });
 });
