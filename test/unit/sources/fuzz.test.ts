@@ -1,7 +1,7 @@
 // Seeded fuzzing of the parsers: thousands of generated inputs of the shapes providers send, broken in every
-// way a grammar of them allows. No input may throw, every result has the right shape, the streamed guide
-// and playlist equal the whole-text ones, the compact form of the entries gives them back as they were, and
-// the guide scan's work grows linearly with its input.
+// way a grammar of them allows. No input may throw, every result has the right shape, well-formed entries
+// among the noise come out as written, the streamed guide and playlist equal the whole-text ones, the compact
+// form of the entries gives them back as they were, and the guide scan's work grows linearly with its input.
 // FUZZ_CASES raises the number of cases per parser (the default keeps the unit run quick).
 import { describe, expect, it } from 'vitest';
 import { packEntries, unpackEntries } from '../../../app/sources/compact';
@@ -112,20 +112,36 @@ const M3U_LINES: ((r: Rng) => string)[] = [
   () => '',
 ];
 
-function playlist(r: Rng): string {
+interface Probe {
+  name: string;
+  url: string;
+}
+
+/** A generated playlist; given `probes`, one to three well-formed entries between its lines, listed there. */
+function playlist(r: Rng, probes?: Probe[]): string {
   const lines: string[] = [];
   for (let i = r.int(30); i >= 0; i--) lines.push(r.pick(M3U_LINES)(r));
+  if (probes) {
+    const places = Array.from({ length: 1 + r.int(3) }, () => r.int(lines.length + 1)).sort((a, b) => b - a);
+    // from the end, so that no entry lands between the two lines of another
+    places.forEach((at, i) => {
+      const p = { name: `Probe ${i}`, url: `http://probe.tv/live/u/p/${i}.ts` };
+      lines.splice(at, 0, `#EXTINF:-1 tvg-id="probe" group-title="Probe",${p.name}`, p.url);
+      probes.unshift(p);
+    });
+  }
   const eol = r.pick(['\n', '\r\n']);
   return (r.next() < 0.1 ? '\ufeff' : '') + lines.join(eol);
 }
 
 describe('playlists', () => {
   it(
-    `parse ${CASES} generated playlists into well-formed entries`,
+    `parse ${CASES} generated playlists into well-formed entries, each well-formed pair of lines among them`,
     () => {
       for (let c = 0; c < CASES; c++) {
         const r = rng(c);
-        const src = playlist(r);
+        const probes: Probe[] = [];
+        const src = playlist(r, probes);
         let parsed: ReturnType<typeof m3uParse>;
         try {
           parsed = m3uParse(src);
@@ -140,6 +156,8 @@ describe('playlists', () => {
           if (/.\|[A-Za-z-]+=/.test(e.url))
             throw new Error(`case ${c}: options left in ${JSON.stringify(e.url)} from ${JSON.stringify(src)}`);
         }
+        const found = parsed.items.filter((e) => e.group === 'Probe').map(({ name, url }) => ({ name, url }));
+        expect(found, `case ${c}: ${JSON.stringify(src)}`).toEqual(probes);
       }
     },
     TIME,
