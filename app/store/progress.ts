@@ -39,10 +39,16 @@ export function saveProgress(rec: ProgressSave): void {
   if (rec.pos > STARTED_AFTER && rec.pos < FINISHED_AT * rec.dur) all[rec.key] = rec as ProgressRecord;
   const kept = Object.values(all).sort(byRecency).slice(0, PROGRESS_MAX);
   const out: ProgressMap = {};
-  for (const r of kept) out[r.key] = { ...r, url: sealed(r.url), vlc: r.vlc ? sealed(r.vlc) : '' };
+  let left = false;
+  for (const r of kept) {
+    const url = sealed(r.url);
+    const vlc = r.vlc ? sealed(r.vlc) : '';
+    left ||= (url === '' && text(r.url) !== '') || (vlc === '' && !!r.vlc);
+    out[r.key] = { ...r, url, vlc };
+  }
   store.set('progress', out);
-  // Addresses carry the login: without protection they are kept for this run only.
-  mem = sec.works ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
+  // Addresses carry the login: without protection, or one refused it, they are kept for this run only.
+  mem = sec.works && !left ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
 }
 
 /** A stream address as it may be stored: protected, or left out when it cannot be. */

@@ -6,7 +6,7 @@
 import { S } from '../shared/conn';
 import type { ProviderAccount } from '../shared/types';
 import { hostName, normBase } from '../shared/util';
-import { PROTECTED, isClear, resealed, sec, store, str as text } from './store';
+import { PROTECTED, isClear, resealed, seal, sec, store, str as text } from './store';
 
 export const SLOTS = 6;
 
@@ -22,10 +22,23 @@ const isRecord = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Arra
 /** The stored form of each unreadable entry, so a write puts back exactly what was there. */
 const rawOf = new WeakMap<ProviderAccount, Raw>();
 
-/** A stored record with its clear secret fields protected and its protected ones as they are. */
+/** A stored record with its clear secret fields protected and its protected ones as they are; a field
+ *  whose protection is refused stays as it was stored. */
 function reseal(raw: Raw): Raw {
   const out = { ...raw };
-  for (const f of SECRET) if (isClear(raw[f])) out[f] = sec.enc(text(raw[f]));
+  for (const f of SECRET) if (isClear(raw[f])) out[f] = seal(raw[f]) ?? raw[f];
+  return out;
+}
+
+/** The stored form of an entry, or null when a secret of it was refused protection: then it is not stored. */
+function sealAcc(acc: ProviderAccount): ProviderAccount | null {
+  const out = { ...acc };
+  delete out.unreadable;
+  for (const f of SECRET) {
+    const v = seal(acc[f]);
+    if (v === null) return null;
+    out[f] = v;
+  }
   return out;
 }
 
@@ -33,10 +46,7 @@ export function encAcc(acc: ProviderAccount | null | undefined): ProviderAccount
   if (!isRecord(acc)) return null;
   const raw = rawOf.get(acc);
   if (raw) return (sec.works ? reseal(raw) : { ...raw }) as unknown as ProviderAccount;
-  const out = { ...acc };
-  delete out.unreadable;
-  for (const f of SECRET) out[f] = sec.enc(text(acc[f]));
-  return out;
+  return sealAcc(acc);
 }
 
 /** A protected field that this run cannot unprotect. */
@@ -88,12 +98,14 @@ export function writeSlots(list: readonly Slot[]): boolean {
   for (let i = 0; i < SLOTS; i++) {
     const acc = list[i] ?? null;
     inMemory[i] = undefined;
-    if (acc && !sec.works && !rawOf.has(acc) && hasSecret(acc)) {
-      // no protection this run: the slot keeps its stored form, the new entry lives in memory only
+    const sealed = acc && (sec.works || rawOf.has(acc) || !hasSecret(acc)) ? encAcc(acc) : null;
+    if (acc && !sealed) {
+      // no protection this run, or none for this entry: the slot keeps its stored form, the new entry lives
+      // in memory only
       inMemory[i] = acc;
       out.push(prev[i] ?? null);
       held = true;
-    } else out.push(acc ? encAcc(acc) : null);
+    } else out.push(sealed);
   }
   if (held) onUnprotected();
   return store.set('slots', out);
@@ -188,8 +200,9 @@ export function loadCreds(): ProviderAccount | null {
 
 /** Stores the active account; while protection does not work its secrets stay in memory (`S.creds`). */
 export function saveCreds(acc: ProviderAccount): void {
-  if (!sec.works && hasSecret(acc)) return onUnprotected();
-  store.set('creds', encAcc(acc));
+  const sealed = sec.works || !hasSecret(acc) ? encAcc(acc) : null;
+  if (!sealed) return onUnprotected();
+  store.set('creds', sealed);
 }
 
 /** Start-up: an active account stored in clear is stored protected. Fields that are already

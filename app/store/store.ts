@@ -94,9 +94,9 @@ export const str = (v: unknown): string => (v == null ? '' : String(v));
 export const sec: Sec = { enc: str, dec: str, on: false, works: false };
 
 export function fixSec(bridge: Partial<Pick<TrelvoBridge, 'enc' | 'dec'>> = desk): void {
-  // A broken enc keeps the value (the start-up re-protection repairs it later); a broken dec reads as empty.
+  // A broken enc refuses the value, as enc does with one the host did not take; a broken dec reads as empty.
   sec.on = typeof bridge.enc === 'function';
-  sec.enc = guarded(bridge, bridge.enc, str);
+  sec.enc = guarded(bridge, bridge.enc, () => '');
   sec.dec = guarded(bridge, bridge.dec, () => '');
   // A host whose key cannot be had answers enc with the clear text; one probe tells the two apart.
   sec.works = sec.on && sec.enc('trelvo-probe').startsWith(PROTECTED);
@@ -115,6 +115,16 @@ function guarded(
       return onError(v);
     }
   };
+}
+
+/**
+ * A value in the form it may be stored, or null when `enc` refused it (it answers the empty text for a value
+ * it did not get protected, never the clear text): then nothing of it may be stored.
+ */
+export function seal(v: unknown): string | null {
+  const clear = str(v);
+  const out = sec.enc(clear);
+  return out === '' && clear !== '' ? null : out;
 }
 
 /** Set when this run stored protected a value found in clear: its old copy may linger in the storage files. */
@@ -212,7 +222,10 @@ export function pinMatches(digits: string): boolean {
 /** A PIN kept in clear by an older version is protected once the host is there. */
 export function migratePin(): void {
   if (!sec.on || !isClear(settings.pin)) return;
-  settings.pin = sec.enc(str(settings.pin));
+  // refused: the PIN stays as it is stored until a later start protects it
+  const pin = seal(settings.pin);
+  if (pin === null) return;
+  settings.pin = pin;
   saveSettings();
   resealed.done = true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openCommand } from '../../../app/host/links';
+import { LINK_GAP_MS, linkPace, openCommand } from '../../../app/host/links';
 
 describe('opening web addresses outside', () => {
   it.each([
@@ -16,4 +16,17 @@ describe('opening web addresses outside', () => {
       expect(openCommand(url, 'linux', {})).toBeNull();
     },
   );
+});
+
+describe('the pace of links opened outside', () => {
+  it('lets one through per second at most, counted from the last one let through', () => {
+    let t = 1_000_000;
+    const due = linkPace(LINK_GAP_MS, () => t);
+    const seen: boolean[] = [];
+    for (const step of [0, 0, 999, 1, 500, 500, 2000]) {
+      t += step;
+      seen.push(due());
+    }
+    expect(seen).toEqual([true, false, false, true, false, true, true]);
+  });
 });

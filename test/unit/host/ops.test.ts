@@ -61,3 +61,11 @@ describe('bridge operations', () => {
     expect(await runOp(deps().table, op, args)).toBe(want);
   });
 });
+
+describe('links from the page', () => {
+  it('opens one of a burst of calls', async () => {
+    const { table, calls } = deps();
+    for (let i = 0; i < 50; i++) await runOp(table, 'external', ['https://example.com/' + i]);
+    expect(calls).toEqual([['open', 'https://example.com/0']]);
+  });
+});
