@@ -88,34 +88,35 @@ describe('the page loads a provider', () => {
     provider.requests.length = 0;
     const r = await connect({ type: 'xtream', server: provider.url, user: provider.user, pass: provider.pass });
     expect(r.account.status).toBe('Active');
-    expect(r.counts.live).toBeGreaterThan(0);
-    expect(r.counts.vod).toBeGreaterThan(0);
-    expect(r.counts.series).toBeGreaterThan(0);
+    // the sample provider's catalogue: 14 channels of which 2 radio, 8 films, 4 series
+    expect(r.counts).toEqual({ live: 14, radio: 2, vod: 8, series: 4 });
     expect(r.names[0]).toBe('Das Erste HD');
     expect(r.liveUrl).toMatch(new RegExp(`^${provider.url}/live/${provider.user}/${provider.pass}/\\d+\\.m3u8$`));
-    expect(r.guide?.titles.length).toBeGreaterThan(0);
+    expect(r.guide?.channel).toBe('Das Erste HD');
+    expect(r.guide?.titles).toHaveLength(5);
     expect(r.guide!.titles.join(' ')).not.toMatch(/^[A-Za-z0-9+/]{12,}={0,2}$/);
     // Every request went out from the page with the host's user agent.
     const agents = new Set(provider.requests.map((q) => q.headers['user-agent']));
     expect([...agents]).toEqual([expect.stringMatching(/^Trelvo-Pro\//)]);
   });
 
+  // The plain files add hand-made entries to the catalogue: 8 channels (1 radio), 3 films, 3 episodes.
+  const PLAIN = { entries: 49, counts: { live: 22, radio: 3, vod: 11, series: 7 } };
   it.each([
-    ['a plain playlist', '/playlist.m3u'],
-    ['a gzip playlist', '/playlist.m3u.gz'],
+    ['a plain playlist', '/playlist.m3u', PLAIN],
+    ['a gzip playlist', '/playlist.m3u.gz', PLAIN],
     [
       'an Xtream playlist link with gzip',
       '/get.php?username=trelvo&password=demo-2024&type=m3u_plus&output=m3u8&gzip=1',
+      { entries: 35, counts: { live: 14, radio: 2, vod: 8, series: 4 } },
     ],
-  ])('as an M3U provider from %s, with its XMLTV guide', async (_, path) => {
+  ])('as an M3U provider from %s, with its XMLTV guide', async (_, path, want) => {
     const r = await connect({ type: 'm3u', server: provider.url + path, user: '', pass: '', epg: '' });
     expect(r.account).toEqual({ status: 'Active', exp: '', max: 0, active: 0 });
-    expect(r.playlistEntries).toBeGreaterThan(0);
-    expect(r.counts.live).toBeGreaterThan(0);
-    expect(r.counts.vod + r.counts.series).toBeGreaterThan(0);
+    expect([r.playlistEntries, r.counts]).toEqual([want.entries, want.counts]);
     expect(r.names).toContain('Das Erste HD');
     expect(r.liveUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+/);
-    expect(r.guide?.titles.length).toBeGreaterThan(0);
+    expect(r.guide?.titles).toHaveLength(5);
     expect(r.guide!.ends.every((t) => t > r.now)).toBe(true);
   });
 
