@@ -221,12 +221,13 @@ describe('Radio and Catch-up', () => {
     await page.click('#pv-epg .pg-arch');
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
     expect(await page.$eval('#player', (p) => p.textContent)).toContain(title);
-    const asked = () => provider.requests.slice(seen).some((r) => r.path.includes('/timeshift/'));
-    // The built-in player fetches the recording once it plays; a player without playback shows only its title.
-    if (await page.$('#player video')) {
-      for (let i = 0; i < 100 && !asked(); i++) await sleep(100);
-      expect(asked()).toBe(true);
-    }
+    // The built-in player fetches the recording at its catch-up address: minutes, start, channel.
+    const address = new RegExp(
+      `/timeshift/${provider.user}/${provider.pass}/\\d+/\\d{4}-\\d\\d-\\d\\d:\\d\\d-\\d\\d/\\d+\\.m3u8$`,
+    );
+    const asked = () => provider.requests.slice(seen).some((r) => address.test(r.path));
+    for (let i = 0; i < 100 && !asked(); i++) await sleep(100);
+    expect(asked()).toBe(true);
     await closePlayer();
   });
 });
