@@ -84,42 +84,15 @@ describe('the page and its bridge', () => {
     expect(status).toEqual({ status: 403, body: '', hasBridge: false });
   });
 
-  it('protects and unprotects synchronously by the rules', async () => {
+  // The rules themselves are the protection's unit test; here the page's calls reach them through the host.
+  it('protects and unprotects synchronously, and answers "" for a damaged value', async () => {
     const r = await app.page.evaluate(() => {
       const t = (window as any).trelvo;
-      const x = t.enc('x');
-      const u = t.enc('Pässwört 🎬 &?/');
-      return {
-        x,
-        sync: typeof x,
-        back: t.dec(x),
-        unicode: t.dec(u),
-        fresh: t.dec(x) === 'x' && x !== t.enc('y'),
-        empty: t.enc(''),
-        absent: t.enc(),
-        nulled: t.enc(null),
-        twice: t.enc(x) === x,
-        clear: t.dec('http://clear.example/old'),
-        damaged: t.dec('enc1:@@not base64@@'),
-        truncated: t.dec(x.slice(0, 12)),
-        prefixOnly: t.dec('enc1:'),
-      };
+      const x = t.enc('Pässwört 🎬 &?/');
+      return { x, sync: typeof x, back: t.dec(x), damaged: t.dec('enc1:@@not base64@@') };
     });
     expect(r.x).toMatch(/^enc1:[A-Za-z0-9+/]+={0,2}$/);
-    expect(r).toMatchObject({
-      sync: 'string',
-      back: 'x',
-      unicode: 'Pässwört 🎬 &?/',
-      fresh: true,
-      empty: '',
-      absent: '',
-      nulled: '',
-      twice: true,
-      clear: 'http://clear.example/old',
-      damaged: '',
-      truncated: '',
-      prefixOnly: '',
-    });
+    expect(r).toMatchObject({ sync: 'string', back: 'Pässwört 🎬 &?/', damaged: '' });
   });
 
   it('reads values protected under its own key file and gives "" for another key', async () => {
