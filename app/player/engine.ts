@@ -5,6 +5,7 @@ import type Mpegts from 'mpegts.js';
 import { urlExt } from '../sources/m3u';
 import { pickAudio } from './audio';
 import { StreamLoader } from './loader';
+import { FROZEN_MS, StallWatch, playableEnd } from './stall';
 
 type MpegtsLib = typeof Mpegts;
 
@@ -97,17 +98,28 @@ export interface TsInfo {
   bitrate: number;
 }
 
-/** A transport stream over HTTP played through MSE; the owner sets `onFatal` and calls `restart` or `destroy`. */
+/**
+ * A transport stream over HTTP played through MSE; the owner sets `onFatal` and calls `restart` or `destroy`.
+ * A stream that jumps in time or freezes while playing is started afresh at the live edge by the stream itself,
+ * which its owner sees as nothing more than a short wait.
+ */
 export class TsStream {
   onFatal: ((kind: FailKind) => void) | null = null;
   info: TsInfo | null = null;
+  /** How often the stream was started afresh after a jump or a freeze. */
+  renewals = 0;
+  private lib: MpegtsLib | null = null;
   private player: Mpegts.Player | null = null;
   private dead = false;
+  private readonly watch = new StallWatch(performance.now());
+  private waitT: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly video: HTMLVideoElement,
     readonly url: string,
   ) {
+    video.addEventListener('timeupdate', this.look);
+    video.addEventListener('waiting', this.onWaiting);
     loadTsLib().then(
       (lib) => this.open(lib),
       () => this.fail('other'),
@@ -117,6 +129,11 @@ export class TsStream {
   private open(lib: MpegtsLib): void {
     if (this.dead) return;
     if (!lib.isSupported()) return this.fail('other');
+    this.lib = lib;
+    this.create(lib);
+  }
+
+  private create(lib: MpegtsLib): void {
     const p = lib.createPlayer({ type: 'mpegts', isLive: true, url: this.url }, TS_CONFIG);
     p.on(lib.Events.ERROR, (type: string) => this.fail(type === lib.ErrorTypes.NETWORK_ERROR ? 'network' : 'other'));
     p.on(lib.Events.MEDIA_INFO, (m: Mpegts.MSEPlayerMediaInfo) => {
@@ -133,12 +150,31 @@ export class TsStream {
     p.attachMediaElement(this.video);
     p.load();
     this.player = p;
+    this.watch.reset(performance.now());
     this.video.play().catch(() => {});
   }
 
   private fail(kind: FailKind): void {
     if (!this.dead) this.onFatal?.(kind);
   }
+
+  // A stall makes no further position changes: the wait itself is looked at once more after a while.
+  private readonly onWaiting = () => {
+    clearTimeout(this.waitT);
+    this.waitT = setTimeout(this.look, FROZEN_MS);
+  };
+
+  private readonly look = () => {
+    const v = this.video;
+    if (this.dead || !this.player || !this.lib) return;
+    const pos = v.currentTime;
+    if (!this.watch.check({ now: performance.now(), pos, end: playableEnd(v.buffered, pos), paused: v.paused })) return;
+    // What the engine holds ends where the jump began: a new engine starts at what the server sends now.
+    clearTimeout(this.waitT);
+    this.renewals++;
+    this.drop();
+    this.create(this.lib);
+  };
 
   /** Opens the connection again after a network failure. */
   restart(): void {
@@ -150,13 +186,11 @@ export class TsStream {
     } catch {
       return this.fail('other');
     }
+    this.watch.reset(performance.now());
     this.video.play().catch(() => {});
   }
 
-  /** Stops the download, the worker and the surface's source. */
-  destroy(): void {
-    this.dead = true;
-    this.onFatal = null;
+  private drop(): void {
     const p = this.player;
     this.player = null;
     if (!p) return;
@@ -168,6 +202,16 @@ export class TsStream {
     } catch {
       // Tearing down a broken stream must not stop the next one.
     }
+  }
+
+  /** Stops the download, the worker and the surface's source. */
+  destroy(): void {
+    this.dead = true;
+    this.onFatal = null;
+    clearTimeout(this.waitT);
+    this.video.removeEventListener('timeupdate', this.look);
+    this.video.removeEventListener('waiting', this.onWaiting);
+    this.drop();
   }
 }
 
