@@ -94,9 +94,9 @@ export const str = (v: unknown): string => (v == null ? '' : String(v));
 export const sec: Sec = { enc: str, dec: str, on: false, works: false };
 
 export function fixSec(bridge: Partial<Pick<TrelvoBridge, 'enc' | 'dec'>> = desk): void {
-  // A broken enc refuses the value, as enc does with one the host did not take; a broken dec reads as empty.
+  // A broken enc keeps the value (the start-up re-protection repairs it later); a broken dec reads as empty.
   sec.on = typeof bridge.enc === 'function';
-  sec.enc = guarded(bridge, bridge.enc, () => '');
+  sec.enc = guarded(bridge, bridge.enc, str);
   sec.dec = guarded(bridge, bridge.dec, () => '');
   // A host whose key cannot be had answers enc with the clear text; one probe tells the two apart.
   sec.works = sec.on && sec.enc('trelvo-probe').startsWith(PROTECTED);

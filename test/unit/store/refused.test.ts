@@ -85,18 +85,4 @@ describe('a value the host refuses to protect', () => {
     migratePin();
     expect(settings.pin).toBe('HUGE');
   });
-
-  it('counts as no protection when the host refuses by failing', () => {
-    start(
-      {},
-      {
-        enc: () => {
-          throw new Error('gone');
-        },
-        dec: fakeHost.dec,
-      },
-    );
-    saveCreds(acc('pw'));
-    expect(mem.data.has('trelvo_creds')).toBe(false);
-  });
 });
