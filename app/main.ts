@@ -2,6 +2,7 @@
 import { S } from './shared/conn';
 import { initStore, migratePin, resealed, sec, store } from './store/store';
 import { adoptSlot, anyUnreadable, loadCreds, migrateCreds, onUnprotectedWrite, slots } from './store/slots';
+import { migrateProgress } from './store/progress';
 import { desk } from './shared/desk';
 import { toast } from './shell/dialogs';
 import { registerActions, startDispatcher } from './shell/dispatch';
@@ -85,8 +86,9 @@ startDispatcher();
 startKeyboard();
 migrateCreds();
 migratePin();
+migrateProgress();
 adoptSlot();
-// values that were in clear are protected now (the first read of the slots does it); their old copies
+// values that were in clear are protected now (the first read of the slots does the slots); their old copies
 // go with a rebuild of the storage files
 slots();
 if (resealed.done) void desk.scrub?.();

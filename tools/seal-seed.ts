@@ -20,17 +20,23 @@ function keyOf(dataDir: string): Buffer | null {
   }
 }
 
-/** Seed entries with the secret fields of accounts and the PIN protected under the data folder's key. */
+/** Seed entries with the secret fields of accounts, the PIN and the stream addresses of watch progress
+ *  protected under the data folder's key. */
 export function sealSeed(seed: Record<string, string>, dataDir: string): Record<string, string> {
   const key = keyOf(dataDir);
   if (!key) return seed;
   const p = protector(key);
   const acc = (a: any) =>
     a && typeof a === 'object' ? { ...a, server: p.enc(a.server), pass: p.enc(a.pass), epg: p.enc(a.epg) } : a;
+  const addresses = (r: any) => (r && typeof r === 'object' ? { ...r, url: p.enc(r.url), vlc: p.enc(r.vlc) } : r);
   const edit: Record<string, (v: any) => any> = {
     trelvo_creds: acc,
     trelvo_slots: (list) => (Array.isArray(list) ? list.map(acc) : list),
     trelvo_settings: (st) => (st && typeof st === 'object' && st.pin ? { ...st, pin: p.enc(st.pin) } : st),
+    trelvo_progress: (map) =>
+      map && typeof map === 'object' && !Array.isArray(map)
+        ? Object.fromEntries(Object.entries(map).map(([k, r]) => [k, addresses(r)]))
+        : map,
   };
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(seed)) {

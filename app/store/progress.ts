@@ -1,6 +1,6 @@
 // Watch progress of films and episodes: the 30 most recently saved titles, addresses protected.
 import type { ProgressRecord } from '../shared/types';
-import { isClear, sec, store, str as text } from './store';
+import { PROTECTED, isClear, resealed, sec, store, str as text } from './store';
 
 export const PROGRESS_MAX = 30;
 /** At or below this many seconds a title counts as not started. */
@@ -64,5 +64,34 @@ export function continueList(): ProgressRecord[] {
 
 /** Forgets the in-memory copy; the next read goes to storage. */
 export function dropProgress(): void {
+  mem = null;
+}
+
+/** The stream addresses of a record, both stored protected. */
+const ADDRESSES = ['url', 'vlc'] as const;
+
+/** Start-up: addresses an older version stored in clear are stored protected. Protected ones keep their
+ *  stored form, so one this run cannot read is not lost; one the host does not protect waits for a later start. */
+export function migrateProgress(): void {
+  if (!sec.works) return;
+  const raw = store.get<unknown>('progress', null);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return;
+  let changed = false;
+  const out: Record<string, unknown> = {};
+  for (const [key, r] of Object.entries(raw as Record<string, unknown>)) {
+    out[key] = r;
+    if (!r || typeof r !== 'object') continue;
+    const rec = { ...(r as Record<string, unknown>) };
+    for (const f of ADDRESSES) {
+      if (!isClear(rec[f])) continue;
+      const v = sec.enc(text(rec[f]));
+      if (!v.startsWith(PROTECTED)) continue;
+      rec[f] = v;
+      changed = true;
+    }
+    out[key] = rec;
+  }
+  if (!changed) return;
+  resealed.done = store.set('progress', out) || resealed.done;
   mem = null;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProgressRecord } from '../../../app/shared/types';
-import { continueList, dropProgress, progressAll, saveProgress } from '../../../app/store/progress';
-import { fixSec, useStorage } from '../../../app/store/store';
+import { continueList, dropProgress, migrateProgress, progressAll, saveProgress } from '../../../app/store/progress';
+import { fixSec, resealed, useStorage } from '../../../app/store/store';
 import { fakeHost, fakeStorage, LOST, protect, stored } from '../../mocks/store';
 import type { FakeStorage } from '../../mocks/store';
 
@@ -115,5 +115,62 @@ describe('reading progress', () => {
     expect(progressAll()).toBe(first);
     dropProgress();
     expect(progressAll()).toEqual({});
+  });
+});
+
+describe('start-up re-protection of progress an older version kept in clear', () => {
+  const noKey = { enc: (v?: unknown) => String(v ?? ''), dec: (v?: unknown) => String(v ?? '') };
+
+  function begin(progress: unknown, host: object = fakeHost) {
+    mem = fakeStorage(progress === undefined ? {} : { progress });
+    useStorage(mem);
+    fixSec(host);
+    dropProgress();
+    resealed.done = false;
+  }
+
+  it('stores clear addresses protected, keeps protected and unreadable ones as stored, and asks for a rebuild', () => {
+    const [film, ep2, ep3] = [rec('MOVIES:1', 3), rec('EP:2', 2), rec('EP:3', 1)];
+    const unreadable = { ...ep2, url: protect(ep2.url), vlc: LOST };
+    const half = { ...ep3, url: protect(ep3.url) };
+    begin({ 'MOVIES:1': film, 'EP:2': unreadable, 'EP:3': half });
+    migrateProgress();
+    const raw = stored(mem, 'progress');
+    expect(raw['MOVIES:1']).toEqual({ ...film, url: protect(film.url), vlc: protect(film.vlc) });
+    expect(raw['EP:2']).toEqual(unreadable);
+    expect(raw['EP:3']).toEqual({ ...half, vlc: protect(ep3.vlc) });
+    expect(JSON.stringify(raw)).not.toContain('/u/p/');
+    expect(resealed.done).toBe(true);
+    // what the user sees of it is unchanged
+    expect(continueList()).toEqual([film, { ...ep2, vlc: '' }, ep3]);
+  });
+
+  it.each([
+    ['without the host', {}, { a: rec('a', 1) }],
+    ['without working protection', noKey, { a: rec('a', 1) }],
+    ['when every address is protected or empty', fakeHost, { a: { ...rec('a', 1), url: protect('x'), vlc: '' } }],
+    ['when nothing is stored', fakeHost, undefined],
+    ['when the stored map is damaged', fakeHost, '{"a":'],
+  ])('writes nothing and asks for no rebuild %s', (_name, host, progress) => {
+    begin(progress, host);
+    const before = new Map(mem.data);
+    migrateProgress();
+    expect(mem.data).toEqual(before);
+    expect(resealed.done).toBe(false);
+  });
+
+  it.each([
+    ['refused as the empty text', () => ''],
+    ['handed back clear', (v: string) => v],
+  ])('leaves an address whose protection is %s for a later start', (_name, refuse) => {
+    const picky = {
+      enc: (v?: unknown) => (String(v).length > 40 ? refuse(String(v)) : fakeHost.enc(v)),
+      dec: fakeHost.dec,
+    };
+    const long = { ...rec('a', 1), url: 'http://srv/movie/u/p/' + 'x'.repeat(40), vlc: '' };
+    begin({ a: long }, picky);
+    migrateProgress();
+    expect(stored(mem, 'progress').a).toEqual(long);
+    expect(resealed.done).toBe(false);
   });
 });
