@@ -2,14 +2,15 @@
 // instance runs per profile, and the bridge refuses what it cannot carry.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
-import { HOST_MAIN, ROOT, isAlive, launchApp, recordedPids, waitForSelector, waitForText } from './harness';
+import { connectedSeed } from './connected';
+import { HOST_MAIN, ROOT, isAlive, launchApp, recordedPids, sealSeed, waitForSelector, waitForText } from './harness';
 import { leaks } from './lib/profile-files';
 
 let provider: SampleProvider;
@@ -180,6 +181,69 @@ describe('secrets on disk without working protection', () => {
       }
       // the slot it was adopted into is named after its host, in clear like every name; the address is not
       expect(leaks(dataDir, { pass, server: 'http://old-server.invalid' })).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('watch progress an older version kept in clear', () => {
+  it('is protected at the next start with the key, leaves no clear copy in any profile file, and still resumes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-progress-'));
+    const { user, pass } = provider;
+    const film = `${provider.url}/movie/${user}/${pass}/2001.mp4`;
+    // a film of 20 s, left at 16 s: the resume row shows it at 80 %
+    const rec = { key: 'MOVIES:2001', title: 'Der lange Weg (2021)', sub: '', icon: '', url: film, vlc: film };
+    const progress = { 'MOVIES:2001': { ...rec, pos: 16, dur: 20, ts: Date.now() } };
+    const acc = { type: 'xtream', server: provider.url, user, pass };
+    const login = `/${user}/${pass}/`;
+    const secrets = { pass, login, 'login, URL-encoded': encodeURIComponent(login) };
+    const resumeRow = async (page: Page) => {
+      await waitForSelector(page, '.r-card', 15_000);
+      return page.$$eval('.r-card', (els) =>
+        els.map((e) => [e.getAttribute('title'), (e.querySelector('.r-bar > span') as HTMLElement).style.width]),
+      );
+    };
+    try {
+      // the provider stored protected as today, the progress in clear as a run without protection kept it
+      const seed = { ...sealSeed(connectedSeed(acc, 'Probe'), dataDir), trelvo_progress: JSON.stringify(progress) };
+      renameSync(join(dataDir, 'key'), join(dataDir, 'key.kept'));
+      mkdirSync(join(dataDir, 'key'));
+      let app = await launchApp({ profileDir: dataDir, seed, rawSeed: true });
+      await sleep(1500);
+      await app.close();
+      expect(leaks(dataDir, secrets).length).toBeGreaterThan(0); // the clear record is on disk
+
+      rmSync(join(dataDir, 'key'), { recursive: true });
+      renameSync(join(dataDir, 'key.kept'), join(dataDir, 'key'));
+      app = await launchApp({ profileDir: dataDir });
+      try {
+        // protecting it rebuilds the storage files, with a restart of the window
+        await app.reattach();
+        const stored = JSON.parse((await raw(app.page, 'progress'))!)['MOVIES:2001'];
+        expect(stored.url).toMatch(/^enc1:/);
+        expect(stored.vlc).toMatch(/^enc1:/);
+        const t = (v: string) => app.page.evaluate((x) => (window as any).trelvo.dec(x), v);
+        expect([await t(stored.url), await t(stored.vlc), stored.pos]).toEqual([film, film, 16]);
+        expect(await resumeRow(app.page)).toEqual([[rec.title, '80%']]);
+      } finally {
+        await app.close();
+      }
+      expect(leaks(dataDir, secrets)).toEqual([]);
+
+      // a later start resumes the film where it was left, from its stored address
+      app = await launchApp({ profileDir: dataDir });
+      try {
+        expect(await resumeRow(app.page)).toEqual([[rec.title, '80%']]);
+        await app.page.click('.r-card');
+        await waitForText(app.page, 'Fortgesetzt bei 0:16', 15_000);
+        expect(await app.page.$eval('#pvideo', (v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThanOrEqual(
+          15.5,
+        );
+      } finally {
+        await app.close();
+      }
+      expect(leaks(dataDir, secrets)).toEqual([]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
