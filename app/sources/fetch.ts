@@ -15,24 +15,38 @@ export interface Limit {
   maxBytes: number;
   /** Most entries of a playlist, counted while it is parsed: its memory grows with them, not with its bytes. */
   maxEntries?: number;
+  /**
+   * Longest time from the request to the body's end, whatever the server does: a sender that keeps just above
+   * `TRICKLE` and below `maxBytes` would otherwise hold a load for days.
+   */
+  totalMs: number;
 }
 
 const MB = 1024 * 1024;
+const MIN = 60_000;
 
 /**
  * Limits that real providers stay far below. Largest answers seen: 140,703 films in a 53 MB
  * `get_vod_streams`, catalogues of 250,000 films (about 100 MB), 16,184 channels in 5.7 MB, playlists of
- * 50 MB, guides of 450 to 491 MB unpacked (streamed, so only time bounds them).
+ * 50 MB, guides of 450 to 491 MB unpacked (streamed, so only their deadline bounds them).
+ *
+ * Deadlines (`totalMs`) are met by a slow but honest line of 2 Mbit/s (250 kB a second, a poor mobile or
+ * rural connection) with the largest real answer of each kind, the wait for the headers included: the
+ * account check, which the user waits for on the form, ends within a minute (a few hundred bytes take a
+ * moment; the rest is the headers' wait and room for a slow start); categories, details and short guides
+ * are small, and even a body of their whole 16 MB limit takes 67 s, so two minutes; the largest catalogue
+ * or playlist (about 100 MB) takes 7 min, so ten; the largest guide sent unpacked (491 MB) takes 33 min,
+ * so forty (it loads behind the screens, which stay usable meanwhile).
  */
 export const LIMITS: Record<AnswerKind, Limit> = {
-  account: { firstMs: 20_000, quietMs: 20_000, maxBytes: 1 * MB }, // a few hundred bytes
-  categories: { firstMs: 30_000, quietMs: 20_000, maxBytes: 16 * MB }, // a few thousand records
-  list: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB }, // built on the fly by large panels
-  info: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // a series with hundreds of episodes
-  epg: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB }, // two weeks of one channel's archive
+  account: { firstMs: 20_000, quietMs: 20_000, maxBytes: 1 * MB, totalMs: 60_000 }, // a few hundred bytes
+  categories: { firstMs: 30_000, quietMs: 20_000, maxBytes: 16 * MB, totalMs: 2 * MIN }, // a few thousand records
+  list: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB, totalMs: 10 * MIN }, // built on the fly by large panels
+  info: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB, totalMs: 2 * MIN }, // a series with hundreds of episodes
+  epg: { firstMs: 20_000, quietMs: 20_000, maxBytes: 16 * MB, totalMs: 2 * MIN }, // two weeks of one channel's archive
   // 250,000 films, 20,000 channels and the episodes of thousands of series stay below a million entries
-  playlist: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB, maxEntries: 1_000_000 },
-  guide: { firstMs: 30_000, quietMs: 20_000, maxBytes: 1024 * MB },
+  playlist: { firstMs: 30_000, quietMs: 20_000, maxBytes: 256 * MB, maxEntries: 1_000_000, totalMs: 10 * MIN },
+  guide: { firstMs: 30_000, quietMs: 20_000, maxBytes: 1024 * MB, totalMs: 40 * MIN },
 };
 
 /** Fewer bytes than this in `quietMs` is no progress: a server dripping a byte a second never finishes. */
@@ -55,6 +69,8 @@ export const NOT_DATA = 'Antwort des Servers ist ungültig – keine lesbaren Da
 export const WEB_PAGE = 'Der Server schickt eine Webseite statt Daten – Server-URL prüfen.';
 export const stalled = (lim: Limit): string =>
   'Der Server sendet nicht weiter – seit ' + lim.quietMs / 1000 + ' s kommen kaum Daten an.';
+export const overdue = (lim: Limit): string =>
+  'Der Server sendet zu langsam – die Antwort kam nicht in ' + lim.totalMs / MIN + ' min.';
 export const tooLarge = (lim: Limit): string =>
   'Antwort zu groß – mehr als ' +
   Math.round(lim.maxBytes / MB) +
@@ -101,12 +117,20 @@ export function readJson(text: string): unknown {
   }
 }
 
-/** The one timer of a request: whichever limit runs out first ends it and aborts the connection. */
+/**
+ * The timers of a request: the deadline of the whole answer, and the wait of the moment (for the headers, or
+ * on the network while the body comes). Whichever runs out first ends the request and aborts the connection.
+ */
 class Watch {
   readonly ac = new AbortController();
   failure: SourceError | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deadline: ReturnType<typeof setTimeout>;
 
+  constructor(lim: Limit) {
+    const late = () => new SourceError(overdue(lim), 'not complete in ' + lim.totalMs + ' ms');
+    this.deadline = setTimeout(() => this.stop(late()), lim.totalMs);
+  }
   arm(ms: number, failure: () => SourceError): void {
     this.clear();
     this.timer = setTimeout(() => this.stop(failure()), Math.max(0, ms));
@@ -114,8 +138,13 @@ class Watch {
   clear(): void {
     clearTimeout(this.timer);
   }
-  stop(failure: SourceError): void {
+  /** The answer is over, read whole or failed: no limit runs any more. */
+  end(): void {
     this.clear();
+    clearTimeout(this.deadline);
+  }
+  stop(failure: SourceError): void {
+    this.end();
     this.failure ??= failure;
     this.ac.abort(this.failure);
   }
@@ -130,8 +159,9 @@ export interface Answer {
 
 /**
  * The body of a response, watched: waiting on the network while less than `TRICKLE` bytes come is bounded
- * by `quietMs`, the count by `maxBytes`. Only time spent waiting for the server counts, never time the
- * reader spends on what it got. Any failure or cancel aborts the connection.
+ * by `quietMs`, the count by `maxBytes`. Only time spent waiting for the server counts there, never time the
+ * reader spends on what it got; the deadline `totalMs` counts all of it. Any failure or cancel aborts the
+ * connection.
  */
 function watched(res: Response, watch: Watch, lim: Limit): ReadableStream<Uint8Array> {
   const src = res.body?.getReader();
@@ -143,19 +173,25 @@ function watched(res: Response, watch: Watch, lim: Limit): ReadableStream<Uint8A
   return new ReadableStream<Uint8Array>(
     {
       async pull(ctl) {
-        if (!src) return ctl.close();
+        if (!src) {
+          watch.end();
+          return ctl.close();
+        }
         const t0 = Date.now();
         watch.arm(lim.quietMs - waited, stall);
         let r: ReadableStreamReadResult<Uint8Array>;
         try {
           r = await src.read();
         } catch (e) {
-          watch.clear();
+          watch.end();
           throw watch.failure ?? readFailure(e);
         }
         watch.clear();
         waited += Date.now() - t0;
-        if (r.done) return ctl.close();
+        if (r.done) {
+          watch.end();
+          return ctl.close();
+        }
         total += r.value.length;
         if (total > lim.maxBytes) {
           const e = refusal(lim, 'more than ' + lim.maxBytes + ' bytes');
@@ -175,14 +211,15 @@ function watched(res: Response, watch: Watch, lim: Limit): ReadableStream<Uint8A
   );
 }
 
-/** A GET within the limits `lim`: the headers within `firstMs`, the body watched. */
+/** A GET within the limits `lim`: the headers within `firstMs`, the body watched, all of it within `totalMs`. */
 export async function request(url: string, lim: Limit, headers?: Record<string, string>): Promise<Answer> {
-  const watch = new Watch();
+  const watch = new Watch(lim);
   watch.arm(lim.firstMs, () => new SourceError(TIMED_OUT, 'no answer in ' + lim.firstMs + ' ms', true));
   let res: Response;
   try {
     res = await fetch(url, { ...REQ, headers, signal: watch.ac.signal });
   } catch (e) {
+    watch.end();
     throw watch.failure ?? noAnswer(e);
   } finally {
     watch.clear();
@@ -226,8 +263,28 @@ function capped(lim: Limit): TransformStream<Uint8Array, Uint8Array> {
   });
 }
 
-const gunzipStream = (s: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> =>
-  s.pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>);
+/**
+ * Packed bytes given to the decompressor at once. It unpacks all it is given before it looks whether its
+ * output is taken, and deflate unpacks at most about 1,032 bytes from one, so a piece unpacks to at most about
+ * 4 MB: a gzip bomb is stopped at the size limit with little more than that unpacked, however large the
+ * pieces the network or a whole file hand over.
+ */
+export const GZIP_PIECE = 4096;
+
+/** Every chunk cut into views of at most `GZIP_PIECE` bytes: no copy, the decompressor takes one at a time. */
+const inPieces = (): TransformStream<Uint8Array, Uint8Array> =>
+  new TransformStream({
+    transform(chunk, ctl) {
+      for (let at = 0; at < chunk.length; at += GZIP_PIECE) ctl.enqueue(chunk.subarray(at, at + GZIP_PIECE));
+    },
+  });
+
+/** A gzip stream unpacked in bounded pieces; unpacked bytes past `lim`'s size fail. */
+const gunzipStream = (s: ReadableStream<Uint8Array>, lim: Limit): ReadableStream<Uint8Array> =>
+  s
+    .pipeThrough(inPieces())
+    .pipeThrough(new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>)
+    .pipeThrough(capped(lim));
 
 /** All of a byte stream as one array; a failure cancels the stream and drops what was read. */
 export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
@@ -258,7 +315,7 @@ export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Ar
 
 /** A gzip file unpacked, no larger than `lim` allows. */
 export function gunzip(bytes: Uint8Array, lim: Limit = LIMITS.playlist): Promise<Uint8Array> {
-  return readAll(gunzipStream(new Blob([bytes as BlobPart]).stream()).pipeThrough(capped(lim)));
+  return readAll(gunzipStream(new Blob([bytes as BlobPart]).stream(), lim));
 }
 
 const unreachable = (status: number): string => 'Adresse nicht erreichbar (HTTP ' + status + ')';
@@ -310,7 +367,7 @@ export async function plainStream(
     head = joined;
   }
   const bytes = prepend(head, reader);
-  return isGzip(head) ? gunzipStream(bytes).pipeThrough(capped(lim)) : bytes;
+  return isGzip(head) ? gunzipStream(bytes, lim) : bytes;
 }
 
 /** A byte stream as a stream of text: unpacked like `plainStream`, decoded as UTF-8 like `utf8`, chunk by chunk. */

@@ -1,4 +1,4 @@
-// Faults of answers that never end or never fit: a drip, a huge body and a gzip bomb. Bodies are made of
+// Faults of answers that never end or never fit: a drip, a slow drip, a huge body and a gzip bomb. Bodies are made of
 // one repeated piece written with backpressure, so the provider never holds more than a megabyte of them.
 import type { ServerResponse } from 'node:http';
 import { createGzip } from 'node:zlib';
@@ -83,14 +83,20 @@ async function write(res: ServerResponse, parts: AsyncIterable<Buffer>): Promise
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Gzip bombs by shape and size, made once: the shape's start and line breaks, 2 GiB pack into about 9 MB. */
+/** What a slow drip sends at a time: just over the kilobyte a client may count as no progress. */
+export const SLOW_PIECE = 1100;
+
+/**
+ * Gzip bombs by shape and size, made once: the shape's start and line breaks, packed as tightly as deflate
+ * goes (about 1,000 to 1), so 2 GiB pack into about 2 MB.
+ */
 const bombs = new Map<string, Promise<Buffer>>();
 function bomb(shape: Shape, mb: number): Promise<Buffer> {
   const key = shape.head + mb;
   let b = bombs.get(key);
   if (!b) {
     b = (async () => {
-      const gz = createGzip({ level: 1 });
+      const gz = createGzip({ level: 9 });
       const out: Buffer[] = [];
       gz.on('data', (d: Buffer) => out.push(d));
       const done = new Promise((r) => gz.on('end', r));
@@ -107,13 +113,14 @@ function bomb(shape: Shape, mb: number): Promise<Buffer> {
 
 /**
  * The faults of this file by name, each given the request, its response and the route's first path segment:
- * `drip`/`drip-<ms>` headers at once, then one byte a second (or every `ms`) for ever; `huge`/`huge-<MB>` a
+ * `drip`/`drip-<ms>` headers at once, then one byte a second (or every `ms`) for ever; `slowdrip`/`slowdrip-<ms>`
+ * the same with pieces of `SLOW_PIECE` bytes every 15 s (or every `ms`); `huge`/`huge-<MB>` a
  * valid start and then filler up to 2 GiB (or MB) without a declared length, `huge-len`/`huge-len-<MB>` the
  * same with it; `gzbomb`/`gzbomb-<MB>` a small gzip that unpacks to 2 GiB (or MB): a gzip file for playlists
  * and guides, the HTTP layer's compression for interface answers.
  */
 export function endlessFault(fault: string, res: ServerResponse, route: string): Promise<void> | null {
-  const m = /^(drip|huge-len|huge|gzbomb)(?:-(\d+))?$/.exec(fault);
+  const m = /^(drip|slowdrip|huge-len|huge|gzbomb)(?:-(\d+))?$/.exec(fault);
   if (!m) return null;
   const shape = SHAPES[route] ?? HLS_SHAPE;
   const n = m[2] ? Number(m[2]) : undefined;
@@ -126,6 +133,17 @@ export function endlessFault(fault: string, res: ServerResponse, route: string):
           if (res.destroyed) return;
           res.write(Buffer.of(byte));
           await sleep(n ?? 1000);
+        }
+    },
+    slowdrip: async () => {
+      res.writeHead(200, { 'content-type': shape.type });
+      res.flushHeaders();
+      let held = Buffer.alloc(0);
+      for await (const part of body(shape, Infinity))
+        for (held = Buffer.concat([held, part]); held.length >= SLOW_PIECE; held = held.subarray(SLOW_PIECE)) {
+          if (res.destroyed) return;
+          res.write(held.subarray(0, SLOW_PIECE));
+          await sleep(n ?? 15_000);
         }
     },
     huge: () => {

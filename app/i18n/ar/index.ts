@@ -101,6 +101,8 @@ register('ar', {
     'يرسل الخادم صفحة ويب بدلًا من البيانات – تحقّق من عنوان الخادم.',
   'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
     'توقّف الخادم عن الإرسال – لم يصل تقريبًا أي شيء منذ {0} ثانية.',
+  'Der Server sendet zu langsam – die Antwort kam nicht in {0} min.':
+    'الخادم يرسل ببطء شديد – لم يصل الرد خلال {0} دقيقة.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'تعذّر تشغيل البث. غالبًا ما يساعد مشغّل خارجي مثل VLC – فهو يشغّل أيضًا صيغًا لا يستطيع Windows تشغيلها.',
   'Der Stream konnte nicht abgespielt werden.': 'تعذّر تشغيل البث.',

@@ -101,6 +101,8 @@ register('en', {
     'The server sends a web page instead of data – check the server URL.',
   'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
     'The server stopped sending – hardly any data for {0} s.',
+  'Der Server sendet zu langsam – die Antwort kam nicht in {0} min.':
+    'The server sends too slowly – the answer did not arrive within {0} min.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'The stream could not be played. An external player such as VLC often helps – it also plays formats that Windows cannot.',
   'Der Stream konnte nicht abgespielt werden.': 'The stream could not be played.',

@@ -101,6 +101,8 @@ register('pl', {
     'Serwer wysyła stronę internetową zamiast danych – sprawdź adres serwera.',
   'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
     'Serwer przestał wysyłać – od {0} s prawie nic nie dociera.',
+  'Der Server sendet zu langsam – die Antwort kam nicht in {0} min.':
+    'Serwer wysyła zbyt wolno – odpowiedź nie dotarła w ciągu {0} min.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Nie udało się odtworzyć strumienia. Często pomaga zewnętrzny odtwarzacz, np. VLC – odtwarza też formaty, których Windows nie obsługuje.',
   'Der Stream konnte nicht abgespielt werden.': 'Nie udało się odtworzyć strumienia.',

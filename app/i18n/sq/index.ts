@@ -101,6 +101,8 @@ register('sq', {
     'Serveri dërgon një faqe interneti në vend të të dhënave – kontrollo URL-në e serverit.',
   'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
     'Serveri ndaloi dërgimin – prej {0} s nuk vijnë pothuajse të dhëna.',
+  'Der Server sendet zu langsam – die Antwort kam nicht in {0} min.':
+    'Serveri dërgon shumë ngadalë – përgjigjja nuk erdhi brenda {0} min.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Transmetimi nuk u luajt dot. Shpesh ndihmon një luajtës i jashtëm si VLC – ai luan edhe formate që Windows nuk i luan dot.',
   'Der Stream konnte nicht abgespielt werden.': 'Transmetimi nuk u luajt dot.',

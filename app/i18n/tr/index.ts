@@ -101,6 +101,8 @@ register('tr', {
     'Sunucu veri yerine bir web sayfası gönderiyor – sunucu URL’sini kontrol et.',
   'Der Server sendet nicht weiter – seit {0} s kommen kaum Daten an.':
     'Sunucu göndermeyi bıraktı – {0} sn’dir neredeyse hiç veri gelmiyor.',
+  'Der Server sendet zu langsam – die Antwort kam nicht in {0} min.':
+    'Sunucu çok yavaş gönderiyor – yanıt {0} dk içinde gelmedi.',
   'Der Stream konnte nicht abgespielt werden. Oft hilft ein externer Player wie VLC – er spielt auch Formate, die Windows nicht kann.':
     'Yayın oynatılamadı. VLC gibi harici bir oynatıcı çoğu zaman işe yarar – Windows’un oynatamadığı biçimleri de oynatır.',
   'Der Stream konnte nicht abgespielt werden.': 'Yayın oynatılamadı.',

@@ -1,14 +1,21 @@
-import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gzipSync, constants as zlib } from 'node:zlib';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BodyHash,
+  GZIP_PIECE,
   SourceError,
   TIMED_OUT,
+  fetchChanged,
   fetchText,
   fetchTextStream,
+  overdue,
+  plainStream,
   stalled,
   tooLarge,
 } from '../../../app/sources/fetch';
@@ -30,7 +37,7 @@ const BODIES: Record<string, Buffer> = {
 };
 
 let local: Server;
-let endlessClosedAfter = -1;
+let endlessClosedAt = 0;
 let base = '';
 let sp: SampleProvider;
 beforeAll(async () => {
@@ -49,16 +56,22 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/endless') {
-      // Writes until the client goes; how long that took is what the test reads.
+      // Writes until the client goes; when that was is what the test reads.
       res.writeHead(200);
-      const t0 = Date.now();
       const piece = Buffer.alloc(65536, 0x41);
       const more = () => {
         while (!res.destroyed && res.write(piece));
       };
       res.on('drain', more);
-      res.on('close', () => (endlessClosedAfter = Date.now() - t0));
+      res.on('close', () => (endlessClosedAt = Date.now()));
       more();
+      return;
+    }
+    if (req.url === '/forever') {
+      // 2 KiB every 100 ms for ever: never quiet, never large.
+      res.writeHead(200);
+      const t = setInterval(() => res.write(Buffer.alloc(2048, 0x41)), 100);
+      res.on('close', () => clearInterval(t));
       return;
     }
     if (req.url === '/cut') {
@@ -203,7 +216,12 @@ describe('BodyHash', () => {
 });
 
 const MB = 1024 * 1024;
-const lim = (firstMs: number, quietMs: number, mb: number): Limit => ({ firstMs, quietMs, maxBytes: mb * MB });
+const lim = (firstMs: number, quietMs: number, mb: number, totalMs = 60_000): Limit => ({
+  firstMs,
+  quietMs,
+  maxBytes: mb * MB,
+  totalMs,
+});
 
 /** The failure of reading an address whole and streamed, within `l`. */
 async function failures(address: string, l: Limit): Promise<unknown[]> {
@@ -216,10 +234,12 @@ async function failures(address: string, l: Limit): Promise<unknown[]> {
 }
 
 describe('the limits of a request', () => {
-  const quick = lim(400, 400, 4);
+  const quick = lim(400, 400, 4, 1500);
   it.each([
     ['no answer: the headers never come', '/f/hang/playlist.m3u', TIMED_OUT],
     ['a drip: a byte every 20 ms', '/f/drip-20/epg.xml', stalled(quick)],
+    ['a slow drip past the deadline: 1,100 bytes every 100 ms', '/f/slowdrip-100/playlist.m3u', overdue(quick)],
+    ['an interface answer dripped past the deadline', '/f/slowdrip-100/player_api.php', overdue(quick)],
     ['a body past the size, no length declared', '/f/huge-8/playlist.m3u', tooLarge(quick)],
     ['a declared length past the size', '/f/huge-len-8/epg.xml', tooLarge(quick)],
     ['a gzip file that unpacks past the size', '/f/gzbomb-16/playlist.m3u', tooLarge(quick)],
@@ -234,6 +254,15 @@ describe('the limits of a request', () => {
   it('names the limit in the messages', () => {
     expect(stalled(lim(1, 20_000, 1))).toContain('20 s');
     expect(tooLarge(lim(1, 1, 256))).toContain('256 MB');
+    expect(overdue(lim(1, 1, 1, 600_000))).toContain('10 min');
+  });
+
+  it('ends a steady answer at its deadline, counted from the request, and frees the connection', async () => {
+    const t0 = Date.now();
+    const [whole, stream] = await failures(base + '/forever', lim(400, 400, 4, 1200));
+    for (const e of [whole, stream]) expect((e as Error).message).toBe(overdue(lim(1, 1, 1, 1200)));
+    // both reads, one after the other, each ended by its own deadline
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2 * 1200);
   });
 
   it('refuses a declared length before reading the body', async () => {
@@ -253,8 +282,92 @@ describe('the limits of a request', () => {
   });
 
   it('ends the connection of a refused answer at once', async () => {
-    endlessClosedAfter = -1;
+    endlessClosedAt = 0;
     await expect(fetchText(base + '/endless', lim(1000, 1000, 8))).rejects.toThrow(tooLarge(lim(1, 1, 8)));
-    await expect.poll(() => endlessClosedAfter, { timeout: 2000 }).toBeGreaterThanOrEqual(0);
+    const refusedAt = Date.now();
+    await expect.poll(() => endlessClosedAt, { timeout: 5000 }).toBeGreaterThan(0);
+    // the server saw the connection go with the refusal, not when a timer or the collector got to it
+    expect(endlessClosedAt - refusedAt).toBeLessThan(500);
+  });
+});
+
+/** A stream of `bytes` in one chunk. */
+function oneChunk(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(ctl) {
+      ctl.enqueue(bytes);
+      ctl.close();
+    },
+  });
+}
+
+describe('a gzip bomb', () => {
+  // 256 MiB of line breaks pack into about 250 KiB.
+  const bomb = gzipSync(Buffer.alloc(256 * MB, 10), { level: zlib.Z_BEST_COMPRESSION });
+  const Real = globalThis.DecompressionStream;
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is unpacked in bounded pieces and stopped at the limit, whatever piece it comes in', async () => {
+    // What the decompressor is handed, piece by piece.
+    const given: number[] = [];
+    vi.stubGlobal(
+      'DecompressionStream',
+      class {
+        readonly writable: WritableStream<Uint8Array>;
+        readonly readable: ReadableStream<Uint8Array>;
+        constructor(format: CompressionFormat) {
+          const seen = new TransformStream<Uint8Array, Uint8Array>({
+            transform: (chunk, ctl) => (given.push(chunk.length), ctl.enqueue(chunk)),
+          });
+          this.writable = seen.writable;
+          this.readable = seen.readable.pipeThrough(new Real(format) as ReadableWritablePair<Uint8Array, Uint8Array>);
+        }
+      },
+    );
+    const l = lim(1, 1, 4);
+    const reader = (await plainStream(oneChunk(bomb), l)).getReader();
+    let out = 0;
+    const e = await (async () => {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) out += r.value.length;
+    })().catch((x: unknown) => x);
+    expect((e as Error).message).toBe(tooLarge(l));
+    expect(out).toBeLessThanOrEqual(l.maxBytes);
+    // The browser's decompressor unpacks all of a write before it looks whether its output is taken: a write
+    // of the whole chunk would be 256 MiB at once, a piece is at most about 4 MiB.
+    expect(given.length).toBeGreaterThan(1);
+    expect(Math.max(...given)).toBeLessThanOrEqual(GZIP_PIECE);
+  });
+});
+
+describe('every provider request', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('goes past the HTTP cache, so that no address with a login is kept on disk', async () => {
+    const calls = vi.spyOn(globalThis, 'fetch');
+    await fetchText(sp.m3u);
+    await streamed(sp.epg);
+    const { v } = await fetchChanged(sp.url + '/playlist.m3u.gz');
+    await fetchChanged(sp.url + '/playlist.m3u.gz', v);
+    await fetchChanged(sp.url + '/playlist.m3u', undefined, () => undefined);
+    await m3uLoad(sp.url + '/playlist.m3u', true);
+    expect(calls.mock.calls.length).toBeGreaterThanOrEqual(6);
+    for (const [, init] of calls.mock.calls) expect(init?.cache).toBe('no-store');
+  });
+
+  it('is made by the one request of the sources: no other fetch in the page', () => {
+    // Stream requests are the player's, made past the cache by its own loader.
+    const app = fileURLToPath(new URL('../../../app', import.meta.url));
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const f of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, f.name);
+        if (f.isDirectory()) {
+          if (!['host', 'player'].includes(f.name)) walk(p);
+        } else if (p.endsWith('.ts') && /\bfetch\(|XMLHttpRequest|sendBeacon/.test(readFileSync(p, 'utf8')))
+          found.push(p.slice(app.length + 1));
+      }
+    };
+    walk(app);
+    expect(found).toEqual([join('sources', 'fetch.ts')]);
   });
 });
