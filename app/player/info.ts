@@ -53,7 +53,8 @@ function levelOf(e: Engine | null): { level: LevelInfo | null; estimate: number 
 
 export function updateStreamInfo(): void {
   const overlay = document.getElementById('player');
-  if (!overlay || overlay.hidden || !PL.req) return;
+  // With the bars faded out nothing of it is seen: the player reads it again when they come back.
+  if (!overlay || overlay.hidden || overlay.classList.contains('idle') || !PL.req) return;
   const v = document.getElementById('pvideo') as HTMLVideoElement;
   let info: ReturnType<typeof levelOf>;
   try {

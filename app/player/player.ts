@@ -10,7 +10,7 @@ import { streamStarts, streamStops } from '../sources/stream-headers';
 import { liveReq } from '../sources/xtream';
 import { toast } from '../shell/dialogs';
 import { extName, openVlc } from '../shell/external';
-import { clockText } from '../shell/topbar';
+import { atEachMinute, setClock } from '../shell/topbar';
 import { V, render, stopPreview } from '../shell/view';
 import { cycleAudio } from './audio';
 import { isDirect, isHlsUrl, playInto, stopInto, TsStream, type Engine, type FailKind } from './engine';
@@ -30,7 +30,6 @@ export interface PlayerContext {
 }
 
 const IDLE_MS = 3500;
-const CLOCK_MS = 5000;
 const INFO_MS = 2000;
 const SAVE_MS = 5000;
 /** A double-click within this time of opening is the one that opened the player. */
@@ -131,6 +130,7 @@ export function openPlayer(req: PlaybackRequest, ctx: PlayerContext = {}): void 
   overlay().hidden = false;
   overlay().querySelector('[data-pa="vlc"]')!.textContent = extName();
   PL.openedAt = Date.now();
+  startClock();
   start(req);
   wake();
 }
@@ -179,6 +179,7 @@ export function closePlayer(): void {
   PL.req = null;
   void streamStops();
   clearTimeout(PL.idleT);
+  stopTimers();
   zapReset();
   overlay().hidden = true;
   overlay().classList.remove('idle');
@@ -186,6 +187,15 @@ export function closePlayer(): void {
   spinner(false);
   leaveFs();
   if (['home', 'movie', 'series'].includes(V.view)) render();
+  for (const fn of closeHooks) fn();
+}
+
+const closeHooks = new Set<() => void>();
+
+/** Runs `fn` each time the player has closed (the screen underneath may pick up what it stopped for it). */
+export function onPlayerClosed(fn: () => void): () => void {
+  closeHooks.add(fn);
+  return () => closeHooks.delete(fn);
 }
 
 // ---- failures ----
@@ -417,9 +427,41 @@ export function switchCh(delta: number): void {
 export function wake(): void {
   overlay().classList.remove('idle');
   clearTimeout(PL.idleT);
+  if (!isPlayerOpen()) return;
+  showInfo(true);
   PL.idleT = setTimeout(() => {
-    if (el('perror').hidden) overlay().classList.add('idle');
+    if (!el('perror').hidden) return;
+    overlay().classList.add('idle');
+    showInfo(false);
   }, IDLE_MS);
+}
+
+// ---- timers, each running only while it has something to show ----
+
+let stopClockTicks: (() => void) | null = null;
+let infoI: ReturnType<typeof setInterval> | undefined;
+
+/** The player's clock, set on opening and at each turn of the minute while the player is open. */
+function startClock(): void {
+  setClock(el('pclock'));
+  stopClockTicks ??= atEachMinute(() => setClock(el('pclock')));
+}
+
+function stopTimers(): void {
+  stopClockTicks?.();
+  stopClockTicks = null;
+  showInfo(false);
+}
+
+/** The stream line is read again every INFO_MS while the bars show it, and at once when they come back. */
+function showInfo(on: boolean): void {
+  if (!on) {
+    clearInterval(infoI);
+    infoI = undefined;
+  } else if (infoI === undefined) {
+    updateStreamInfo();
+    infoI = setInterval(updateStreamInfo, INFO_MS);
+  }
 }
 
 function leaveFs(): boolean {
@@ -542,9 +584,6 @@ function onKey(e: KeyboardEvent): void {
 
 // ---- page-wide set-up ----
 
-let clockI: ReturnType<typeof setInterval> | undefined;
-let infoI: ReturnType<typeof setInterval> | undefined;
-
 const SURFACE: Record<string, () => void> = {
   playing: () => {
     spinner(false);
@@ -562,7 +601,7 @@ const SURFACE: Record<string, () => void> = {
 
 const onMove = () => wake();
 
-/** Start-up: the overlay's regions, listeners and page-wide timers; `teardownPlayer` removes them. */
+/** Start-up: the overlay's regions and listeners; `teardownPlayer` removes them. */
 export function setupPlayer(): void {
   setHtml(overlay(), regions());
   const v = video();
@@ -572,10 +611,6 @@ export function setupPlayer(): void {
   overlay().addEventListener('mousemove', onMove);
   // Capture on the window: before the page's own key handling.
   window.addEventListener('keydown', onKey, true);
-  const tick = () => (el('pclock').textContent = clockText());
-  tick();
-  clockI = setInterval(tick, CLOCK_MS);
-  infoI = setInterval(updateStreamInfo, INFO_MS);
 }
 
 export function teardownPlayer(): void {
@@ -586,6 +621,5 @@ export function teardownPlayer(): void {
   overlay().removeEventListener('dblclick', onDblClick);
   overlay().removeEventListener('mousemove', onMove);
   window.removeEventListener('keydown', onKey, true);
-  clearInterval(clockI);
-  clearInterval(infoI);
+  stopTimers();
 }

@@ -10,7 +10,7 @@ import { act, type Handler, type Params } from '../shell/dispatch';
 import { extName, openVlc } from '../shell/external';
 import { ic } from '../shell/icons';
 import { V, appEl, stopPreview } from '../shell/view';
-import { isDirect, openPlayer, playInto, stopInto, type Engine } from '../player/player';
+import { isDirect, isPlayerOpen, onPlayerClosed, openPlayer, playInto, stopInto, type Engine } from '../player/player';
 import { streamStarts, streamStops } from '../sources/stream-headers';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
 import { chunked, LABEL } from './chunked';
@@ -213,20 +213,30 @@ export function renderPreview(): void {
       <div class="pv-epg" id="pv-epg"><div class="spinner small"></div></div>`,
   );
   const video = document.getElementById('pv-video') as HTMLVideoElement | null;
-  if (video) {
-    video.volume = PREVIEW_VOLUME;
-    video.muted = false;
-    const url = X.liveUrl(ch.id);
-    const run = ++pvRun;
-    // the stream's own request headers are in place before its first request
-    const play = (at: string) => {
-      if (run === pvRun && video.isConnected) pvHls = playInto(video, at, true, (e) => (pvHls = e));
-    };
-    pvHeaders = true;
-    streamStarts(url, isDirect(url, true)).then(play, () => play(url));
-  }
+  if (video) startPicture(video, ch);
   void loadProgramme(ch, V.tab === 'arch' ? 'arch' : 'epg');
 }
+
+/** Plays the channel's live stream on the preview surface. */
+function startPicture(video: HTMLVideoElement, ch: CatItem): void {
+  video.volume = PREVIEW_VOLUME;
+  video.muted = false;
+  const url = X.liveUrl(ch.id);
+  const run = ++pvRun;
+  // the stream's own request headers are in place before its first request
+  const play = (at: string) => {
+    if (run === pvRun && video.isConnected) pvHls = playInto(video, at, true, (e) => (pvHls = e));
+  };
+  pvHeaders = true;
+  streamStarts(url, isDirect(url, true)).then(play, () => play(url));
+}
+
+// The player stops the preview when it opens over the screen; when it closes, the selected channel plays again.
+onPlayerClosed(() => {
+  const video = document.getElementById('pv-video') as HTMLVideoElement | null;
+  if (V.view !== 'live' || !V.sel || !video || pvHls || isPlayerOpen()) return;
+  startPicture(video, V.sel);
+});
 
 const nowSec = () => Date.now() / 1000;
 

@@ -127,19 +127,42 @@ export function stopTopbarFit(): void {
   barWatch = null;
 }
 
-const CLOCK_MS = 10000;
-let clockTimer: ReturnType<typeof setInterval> | undefined;
+const MINUTE_MS = 60_000;
+/** Past the turn of the minute by this much, so that a timer that fires a little early still sees the new minute. */
+const TURN_MS = 50;
 
-/** Every 10 s, the clock of the top bar, when one is shown, is set again. */
+/** Calls `fn` just after every turn of the minute, until the returned function is called. */
+export function atEachMinute(fn: () => void, now: () => number = Date.now): () => void {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  // Each wait is measured afresh from the clock, so a late timer (a computer waking from sleep) catches up.
+  const next = () => {
+    t = setTimeout(
+      () => {
+        fn();
+        next();
+      },
+      MINUTE_MS - (now() % MINUTE_MS) + TURN_MS,
+    );
+  };
+  next();
+  return () => clearTimeout(t);
+}
+
+/** Sets a clock's text when it differs: the page's observers see no write for a minute that has not turned. */
+export function setClock(el: Element | null): void {
+  const text = clockText();
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+let stopTicks: (() => void) | null = null;
+
+/** At every turn of the minute, the clock of the top bar, when one is shown, is set again. */
 export function startClock(): void {
   stopClock();
-  clockTimer = setInterval(() => {
-    const el = document.querySelector('.topbar .tb-clock');
-    if (el) el.textContent = clockText();
-  }, CLOCK_MS);
+  stopTicks = atEachMinute(() => setClock(document.querySelector('.topbar .tb-clock')));
 }
 
 export function stopClock(): void {
-  clearInterval(clockTimer);
-  clockTimer = undefined;
+  stopTicks?.();
+  stopTicks = null;
 }
