@@ -16,7 +16,8 @@ let app: App;
 let page: Page;
 beforeAll(async () => {
   provider = await startSampleProvider();
-  app = await launchApp({ seed: { trelvo_lang: 'de', trelvo_terms_v: '1' } });
+  // a real window: what a windowed browser writes (its session, its history) is part of the profile too
+  app = await launchApp({ seed: { trelvo_lang: 'de', trelvo_terms_v: '1' }, headless: false });
   page = app.page;
 });
 afterAll(async () => {
@@ -32,6 +33,18 @@ const played = () => provider.requests.map((r) => r.path);
 async function fill(sel: string, text: string): Promise<void> {
   await page.$eval(sel, (el) => ((el as HTMLInputElement).value = ''));
   await page.type(sel, text);
+}
+
+/** Clicks an element that a screen may draw once more as its details arrive. */
+async function press(sel: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return await page.click(sel);
+    } catch (e) {
+      if (i > 20 || !/detached|not clickable/i.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 async function tab(to: string, ready: string): Promise<void> {
@@ -81,19 +94,19 @@ describe('a tour that plays every kind of stream', () => {
     await tab('catchup', '.chrow');
     await page.click('.chrow:nth-child(1) .ch-main');
     await page.waitForSelector('#pv-epg .pg-arch', { timeout: 15_000 });
-    await plays(() => page.click('#pv-epg .pg-arch'), /^\/timeshift\//);
+    await plays(() => press('#pv-epg .pg-arch'), /^\/timeshift\//);
     await closePlayer();
 
     await tab('movies', '.poster');
     await page.click('.poster');
     await waitForSelector(page, '[data-a="playmovie"]');
-    await plays(() => page.click('[data-a="playmovie"]'), /^\/movie\//);
+    await plays(() => press('[data-a="playmovie"]'), /^\/movie\//);
     await closePlayer();
 
     await tab('series', '.poster');
     await page.click('.poster');
     await waitForSelector(page, '.ep');
-    await plays(() => page.click('.ep'), /^\/series\//);
+    await plays(() => press('.ep'), /^\/series\//);
     await closePlayer();
   }, 120_000);
 
