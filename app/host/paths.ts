@@ -18,6 +18,10 @@ export interface DataPaths {
   players: string;
   /** How far the storage of older versions has moved to the app's origin. */
   moved: string;
+  /** The random secret that names the single instance's address and proves its answers. */
+  instance: string;
+  /** Marks that logins and form entries older versions left in the profile were removed. */
+  formsCleared: string;
 }
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
@@ -41,5 +45,7 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     carried: join(data, 'carry-applied.json'),
     players: join(data, 'players.json'),
     moved: join(data, 'storage-moved'),
+    instance: join(data, 'instance-id'),
+    formsCleared: join(data, 'forms-cleared'),
   };
 }

@@ -85,7 +85,10 @@ export class AppWindow {
   /** Shows the window again for a second start: a minimized one comes back maximized. */
   toFront(): Promise<void> {
     return this.serial(async () => {
-      if ((await this.bounds()).windowState === 'minimized') await this.set({ windowState: 'maximized' });
+      if ((await this.bounds()).windowState !== 'minimized') return;
+      // the browser maximizes a minimized window only once it is restored
+      await this.set({ windowState: 'normal' });
+      await this.set({ windowState: 'maximized' });
     }, undefined);
   }
 
