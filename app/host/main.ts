@@ -12,7 +12,7 @@ import type { KeyState } from '../shared/bridge';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { USER_AGENT, browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from './browser';
@@ -20,7 +20,15 @@ import { APP_URL, AppFiles, BOOT_URL } from './app-files';
 import { BODY_MAX, Channel, homing, sameDoc } from './channel';
 import { StreamRelay } from './relay';
 import { isFile } from './files';
-import { claimInstance, instanceAddress, privateDir, recordPids, spawnSuccessor, waitForProfile } from './instance';
+import {
+  claimInstance,
+  instanceAddress,
+  instanceSecret,
+  privateDir,
+  recordPids,
+  spawnSuccessor,
+  waitForProfile,
+} from './instance';
 import { loadKey, powershellDpapi } from './keyfile';
 import { tellUser } from './notice';
 import { openCommand } from './links';
@@ -28,6 +36,7 @@ import { hostOps, runOp } from './ops';
 import { bridgeMembers, pageScript } from './page-script';
 import { dataDir, dataPaths } from './paths';
 import { PipeTransport } from './pipe';
+import { clearFormData, writePrefs } from './prefs';
 import { hostPlayerOps, startDetached } from './players';
 import { protector } from './protect';
 import { seedEntries } from './seed';
@@ -120,7 +129,9 @@ async function main(): Promise<void> {
   const playerOps = hostPlayerOps(paths.players);
   privateDir(paths.data);
   let front = () => {};
-  const instance = await claimInstance(instanceAddress(paths.data), () => front());
+  const secret = instanceSecret(paths.instance);
+  const address = instanceAddress(paths.data, secret, { platform, env, tmp: tmpdir() });
+  const instance = await claimInstance(address, secret, () => front());
   if (!instance) {
     console.log('Trelvo Pro is already running; its window was brought to the front.');
     process.exit(0);
@@ -130,6 +141,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   privateDir(paths.profile);
+  // the browser reads its settings once, as it starts
+  writePrefs(paths.profile);
+  clearFormData(paths.profile, paths.formsCleared);
   // a rebuild of the storage files under way: the entries wait in the carry file, the old files go
   if (isFile(paths.carry)) rmSync(storageDir(paths.profile), { recursive: true, force: true });
   // a profile without storage files holds nothing of older versions: no need to look
