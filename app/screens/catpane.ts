@@ -4,6 +4,7 @@ import { S } from '../shared/conn';
 import { html, notr, setHtml, type Html } from '../shared/html';
 import type { Catalogue, CatItem } from '../shared/types';
 import { fmtNum } from '../shared/util';
+import { inCategory } from '../sources/catalogue';
 import { favs, locked, pinMatches, recent, store } from '../store/store';
 import { T, curLang, locale } from '../i18n/api';
 import { act, type Handler, type Params } from '../shell/dispatch';
@@ -133,8 +134,10 @@ export function cname(code: string): string {
 // ---- counting and filtering ----
 
 interface Counts {
-  /** Items per category id, adult ones included. */
+  /** Items listed per category id, adult ones included; an item of several categories counts in each. */
   perCat: Map<string, number>;
+  /** Items per own category id (`cat`): each item once. */
+  own: Map<string, number>;
   /** The first item of each id: favourites and recents are few, so they are looked up instead of scanned. */
   byId: Map<string, CatItem>;
 }
@@ -146,12 +149,15 @@ function counts(items: readonly CatItem[]): Counts {
   let c = countsOf.get(items);
   if (!c) {
     const perCat = new Map<string, number>();
+    const own = new Map<string, number>();
     const byId = new Map<string, CatItem>();
     for (const it of items) {
-      perCat.set(it.cat, (perCat.get(it.cat) ?? 0) + 1);
+      own.set(it.cat, (own.get(it.cat) ?? 0) + 1);
+      if (it.cats) for (const id of it.cats) perCat.set(id, (perCat.get(id) ?? 0) + 1);
+      else perCat.set(it.cat, (perCat.get(it.cat) ?? 0) + 1);
       if (!byId.has(it.id)) byId.set(it.id, it);
     }
-    c = { perCat, byId };
+    c = { perCat, own, byId };
     countsOf.set(items, c);
   }
   return c;
@@ -175,7 +181,7 @@ function hiddenTest(cat: Catalogue): ((it: CatItem) => boolean) | null {
 function visibleCount(cat: Catalogue, items: readonly CatItem[]): number {
   if (!locked()) return items.length;
   let hidden = 0;
-  for (const [id, n] of counts(items).perCat) if (cat.adult.has(id)) hidden += n;
+  for (const [id, n] of counts(items).own) if (cat.adult.has(id)) hidden += n;
   return items.length - hidden;
 }
 
@@ -217,8 +223,8 @@ export function filterByCat(cat: Catalogue, items: readonly CatItem[], prefix: s
   else if (sel === '__fav') keep = (it) => favs.has(prefix + it.id);
   else if (sel.startsWith(CC)) {
     const code = sel.slice(CC.length);
-    keep = (it) => codeOfCat(cat, it.cat) === code;
-  } else keep = (it) => it.cat === sel;
+    keep = (it) => (it.cats ?? [it.cat]).some((id) => codeOfCat(cat, id) === code);
+  } else keep = (it) => inCategory(it, sel);
   const out = matching(items, q, hidden && sel.startsWith('__') ? (it) => !hidden(it) && keep(it) : keep);
   last = sel === '__fav' ? null : { items, sel, locked: lock, q, out };
   return out.slice();

@@ -5,7 +5,7 @@ import type { Html } from '../shared/html';
 import type { Catalogue, CatItem, Programme } from '../shared/types';
 import { CKEY, epgTime, hm } from '../shared/util';
 import { addRecent, favs, locked } from '../store/store';
-import { loadKind, sectionItems } from '../sources/catalogue';
+import { inCategory, loadKind, sectionItems } from '../sources/catalogue';
 import { archiveReq, isM3u, liveReq } from '../sources/xtream';
 import { shortEpg } from '../sources/xmltv';
 import { locale } from '../i18n/api';
@@ -65,7 +65,11 @@ export function offeredChannels(cat: Catalogue, isLocked: boolean): CatItem[] {
 
 /** Categories in catalogue order that hold at least one offered channel. */
 export function offeredCats(cat: Catalogue, offered: readonly CatItem[], isLocked: boolean) {
-  const used = new Set(offered.map((it) => it.cat));
+  const used = new Set<string>();
+  for (const it of offered) {
+    used.add(it.cat);
+    if (it.cats) for (const id of it.cats) used.add(id);
+  }
   return cat.cats.filter((c) => used.has(c.id) && !(isLocked && cat.adult.has(c.id)));
 }
 
@@ -82,7 +86,7 @@ export function firstChoice(
 /** The rows of a choice, in catalogue order, capped. */
 export function guideRows(offered: readonly CatItem[], choice: string, fav: ReadonlySet<string>): CatItem[] {
   const keep: (it: CatItem) => boolean =
-    choice === FAV ? (it) => fav.has(CKEY.live(it.id)) : choice === ALL ? () => true : (it) => it.cat === choice;
+    choice === FAV ? (it) => fav.has(CKEY.live(it.id)) : choice === ALL ? () => true : (it) => inCategory(it, choice);
   const out: CatItem[] = [];
   for (const it of offered) {
     if (!keep(it)) continue;

@@ -47,6 +47,8 @@ export interface CatItem {
   url?: string;
   /** Guide id of M3U channels (`tvg-id`). */
   epgId?: string;
+  /** Every category of an item listed in several, `cat` first; absent for an item of one. */
+  cats?: string[];
   [extra: string]: unknown;
 }
 

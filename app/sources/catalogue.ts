@@ -3,7 +3,7 @@ import { S } from '../shared/conn';
 import { catalogueOf, m3uKind, m3uLoad } from './m3u';
 import { isM3u, txt, X } from './xtream';
 
-export { clearSourceCaches } from './m3u';
+export { clearSourceCaches } from './caches';
 
 /** Section the user picks → catalogue kind. */
 export const KIND: Record<Section, Kind> = {
@@ -108,6 +108,11 @@ const SECTION: Partial<Record<Section, (it: CatItem) => boolean>> = {
   catchup: (it) => it.archive,
   live: (it) => !isRadio(it),
 };
+
+/** True when an item is listed in the category `id`: its own, or another of an item in several. */
+export function inCategory(it: CatItem, id: string): boolean {
+  return it.cat === id || (it.cats !== undefined && it.cats.includes(id));
+}
 
 /** The items of a catalogue that belong to a section, in catalogue order. */
 export function sectionItems(section: Section | string, cat: Catalogue): CatItem[] {

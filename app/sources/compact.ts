@@ -18,7 +18,13 @@ export interface EntryPart {
   /** Words first used in this part, appended to the table in this order. */
   words: string[];
   /** The rare fields, by position in the part. */
-  extra: [at: number, groups: string[] | undefined, opts: StreamHeaders | undefined][];
+  extra: [
+    at: number,
+    groups: string[] | undefined,
+    opts: StreamHeaders | undefined,
+    chno: string | undefined,
+    shift: number | undefined,
+  ][];
 }
 
 const OWN_TVG_NAME = 8;
@@ -62,7 +68,7 @@ export function packEntries(list: M3uEntry[], from: number, to: number, words: M
     flags[i] = f;
     group[i] = word(e.group);
     ext[i] = word(e.ext);
-    if (e.groups || e.opts) extra.push([i, e.groups, e.opts]);
+    if (e.groups || e.opts || e.chno || e.shift) extra.push([i, e.groups, e.opts, e.chno, e.shift]);
   }
   return { text: texts.join(''), ends: ends.slice(0, k), flags, group, ext, words: fresh, extra };
 }
@@ -99,10 +105,12 @@ export function unpackEntries(p: EntryPart, words: string[], out: M3uEntry[]): v
       ext: words[ext[i]],
     });
   }
-  for (const [i, groups, opts] of p.extra) {
+  for (const [i, groups, opts, chno, shift] of p.extra) {
     const e = out[first + i];
     if (groups) e.groups = groups;
     if (opts) e.opts = opts;
+    if (chno) e.chno = chno;
+    if (shift) e.shift = shift;
   }
 }
 

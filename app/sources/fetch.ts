@@ -1,4 +1,5 @@
 import { normBase } from '../shared/util';
+import { decodedText } from './encoding';
 
 // Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed.
 const REQ: RequestInit = { method: 'GET', cache: 'no-store', redirect: 'follow' };
@@ -370,14 +371,15 @@ export async function plainStream(
   return isGzip(head) ? gunzipStream(bytes, lim) : bytes;
 }
 
-/** A byte stream as a stream of text: unpacked like `plainStream`, decoded as UTF-8 like `utf8`, chunk by chunk. */
+/**
+ * A byte stream as a stream of text: unpacked like `plainStream`, decoded chunk by chunk in the encoding its
+ * start names (a byte-order mark, an XML declaration), else as UTF-8 like `utf8`.
+ */
 export async function textStream(
   body: ReadableStream<Uint8Array>,
   lim: Limit = LIMITS.guide,
 ): Promise<ReadableStream<string>> {
-  return (await plainStream(body, lim)).pipeThrough(
-    new TextDecoderStream('utf-8') as unknown as ReadableWritablePair<string, Uint8Array>,
-  );
+  return decodedText(await plainStream(body, lim));
 }
 
 /** The body of an address as a stream of text, for files too large to hold whole; see `fetchText`. */

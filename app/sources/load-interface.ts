@@ -44,7 +44,8 @@ export type Part =
       epg: string;
       series: SeriesPair[];
     }
-  | { id: number; part: 'guide'; names: [string, string][] }
+  /** The guide channel of each playlist channel that found one (`channelIdentity`). */
+  | { id: number; part: 'guide'; chans: [string, string][] }
   | { id: number; part: 'error'; message: string };
 
 /** Channel entries of a playlist as lines; names are lines of the file, so they hold no line break. */
@@ -213,7 +214,7 @@ const PARTS: { [K in LoadPart]: (p: Pending, m: Extract<Part, { part: K }>) => v
     p.last = m;
     takeIn(p);
   },
-  guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, names: new Map(m.names) }), true)),
+  guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, chans: new Map(m.chans) }), true)),
   error: (p, m) => {
     p.turns.stop();
     p.reject(new Error(m.message));

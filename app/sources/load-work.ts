@@ -6,6 +6,7 @@ import type { Validators } from './fetch';
 import { M3uParser, NO_PLAYLIST, catalogueOf, groupSeries, kindIndex, kindItems } from './m3u-parse';
 import type { KindIndex, ParsedPlaylist, Playlist } from './m3u-parse';
 import { PieceCutter } from './m3u-pieces';
+import { Utf8Bytes } from './encoding';
 import { scanGuideStream } from './xmltv-scan';
 import type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
 
@@ -59,15 +60,18 @@ export function cataloguesOf({ pl, ix }: PlaylistWork): Record<Kind, Catalogue> 
  */
 export async function loadPlaylistIndex(address: string, known?: Validators): Promise<Answer<PlaylistWork>> {
   const parser = new M3uParser();
+  const recode = new Utf8Bytes();
   const decoder = new TextDecoder('utf-8');
   // Parsed as it comes, so a playlist past the most entries is refused before it fills the memory.
-  const read = (piece: string) => (parser.push(piece), countOk(parser.items.length));
-  const got = await fetchChanged(address, known, (bytes) => read(decoder.decode(bytes, { stream: true })));
+  const read = (bytes: Uint8Array) => (
+    parser.push(decoder.decode(recode.push(bytes), { stream: true })),
+    countOk(parser.items.length)
+  );
+  const got = await fetchChanged(address, known, read);
   if (got.body === null) return { same: true, v: got.v };
   // A changed copy came whole (its hash was compared first): it is counted piece by piece all the same.
-  for (let at = 0; at < got.body.length; at += PIECE)
-    read(decoder.decode(got.body.subarray(at, at + PIECE), { stream: true }));
-  return { same: false, v: got.v, ...playlistOf(parser.end(decoder.decode())) };
+  for (let at = 0; at < got.body.length; at += PIECE) read(got.body.subarray(at, at + PIECE));
+  return { same: false, v: got.v, ...playlistOf(parser.end(decoder.decode(recode.end()))) };
 }
 
 /** Bytes of a playlist parsed as one piece, on its own. */
@@ -86,12 +90,14 @@ export async function loadPlaylistPieces(
   alloc?: (length: number) => Uint8Array,
 ): Promise<{ same: boolean; v: Validators }> {
   const cutter = new PieceCutter(PIECE_BYTES, alloc);
+  const recode = new Utf8Bytes();
   const each = async (pieces: Uint8Array[]) => {
     for (const p of pieces) await piece(p);
   };
-  const got = await fetchChanged(address, known, (bytes) => each(cutter.push(bytes)));
+  const got = await fetchChanged(address, known, (bytes) => each(cutter.push(recode.push(bytes))));
   if (got.body === null) return { same: true, v: got.v };
-  await each(cutter.push(got.body));
+  await each(cutter.push(recode.push(got.body)));
+  await each(cutter.push(recode.end()));
   await each(cutter.end());
   return { same: false, v: got.v };
 }

@@ -303,7 +303,7 @@ async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post, lanes: Lane
     if (n >= BATCH) send();
   }
   send();
-  post({ id, part: 'guide', names: [...g.names] });
+  post({ id, part: 'guide', chans: [...g.chans] });
 }
 
 /** A helper's loop: pieces in, entries to the page over its channel, the rest back to the worker. */

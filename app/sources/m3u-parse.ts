@@ -15,6 +15,10 @@ export interface M3uEntry {
   ext: string;
   /** Every group, `group` first, when the value names several ("News;Sport"). */
   groups?: string[];
+  /** The channel number the playlist gives (`tvg-chno`), as written. */
+  chno?: string;
+  /** Hours the guide's times move for this channel (`tvg-shift`), when not 0. */
+  shift?: number;
   /** Request headers the stream needs, when the playlist names any. */
   opts?: StreamHeaders;
 }
@@ -120,20 +124,26 @@ function nextAttr(line: string, from: number): boolean {
   }
 }
 
-/** Names of up to 15 characters by their length and last letter: -1 or the name's place in its list. */
+/**
+ * Names of up to 15 characters by their length and last letter: -1 or the name's place in its list, and a
+ * second name of the same length and last letter in `at2`.
+ */
 interface NameTable {
   names: readonly string[];
   at: Int8Array;
+  at2: Int8Array;
 }
 
 function nameTable(names: readonly string[]): NameTable {
   const at = new Int8Array(16 * 128).fill(-1);
+  const at2 = new Int8Array(16 * 128).fill(-1);
   names.forEach((n, k) => {
     const i = (n.length << 7) | n.charCodeAt(n.length - 1);
-    if (n.length > 15 || at[i] >= 0) throw new Error('name table: ' + n);
-    at[i] = k;
+    if (n.length > 15 || at2[i] >= 0) throw new Error('name table: ' + n);
+    if (at[i] < 0) at[i] = k;
+    else at2[i] = k;
   });
-  return { names, at };
+  return { names, at, at2 };
 }
 
 /** Keeps the value up to `close` of the attribute whose =" is at `eq` when its name is one of the table's. */
@@ -144,8 +154,12 @@ function keep(line: string, eq: number, close: number, table: NameTable, out: st
   while (s > stop && isNameCh(line.charCodeAt(s - 1))) s--;
   const len = eq - s;
   if (len > 15) return;
-  const k = table.at[(len << 7) | (line.charCodeAt(eq - 1) | 0x20)];
-  if (k >= 0 && nameBefore(line, eq, table.names[k])) out[k] = line.slice(eq + 2, close);
+  const i = (len << 7) | (line.charCodeAt(eq - 1) | 0x20);
+  const k = table.at[i];
+  if (k < 0) return;
+  if (nameBefore(line, eq, table.names[k])) out[k] = line.slice(eq + 2, close);
+  else if (table.at2[i] >= 0 && nameBefore(line, eq, table.names[table.at2[i]]))
+    out[table.at2[i]] = line.slice(eq + 2, close);
 }
 
 /** Values of the attributes named in `names` (lower case, matched in any case); a later duplicate wins. */
@@ -252,6 +266,8 @@ const ENTRY_ATTRS = [
   'tvg-name',
   'tvg-logo',
   'group-title',
+  'tvg-chno',
+  'tvg-shift',
   'user-agent',
   'http-user-agent',
   'referrer',
@@ -260,7 +276,7 @@ const ENTRY_ATTRS = [
   'http-referer',
 ] as const;
 /** Where the option attributes start in ENTRY_ATTRS. */
-const OPT_AT = 4;
+const OPT_AT = 6;
 const ENTRY_TABLE = nameTable(ENTRY_ATTRS);
 const HEADER_ATTRS = ['url-tvg', 'x-tvg-url'] as const;
 // Reused across entries: attribute values of the line being read.
@@ -381,6 +397,17 @@ function groupOf(raw: string, groups: Groups): Group {
   return g;
 }
 
+/** Most hours a `tvg-shift` may move a channel's guide either way. */
+const MOST_SHIFT = 24;
+
+/** The hours of a `tvg-shift` value ("1", "-2", "+0.5", "1,5"); 0 when it is none or out of range. */
+export function shiftHours(v: string): number {
+  const t = v.trim();
+  if (!t) return 0;
+  const n = Number(t.replace(',', '.'));
+  return Number.isFinite(n) && Math.abs(n) <= MOST_SHIFT ? n : 0;
+}
+
 /** Film, series episode or channel, by the address's path (`test`, lower case, no query) and extension. */
 function kindOf(test: string, ext: string, name: string): 0 | 1 | 2 {
   if (FILM_PATH.test(test)) return 1;
@@ -436,6 +463,14 @@ function entry(
   };
   if (grp.all) e.groups = grp.all;
   if (allOpts) e.opts = allOpts;
+  if (av[4]) {
+    const chno = av[4].trim();
+    if (chno) e.chno = chno;
+  }
+  if (av[5]) {
+    const shift = shiftHours(av[5]);
+    if (shift) e.shift = shift;
+  }
   return e;
 }
 
@@ -485,7 +520,8 @@ export class M3uParser {
 
   push(piece: string): void {
     const text = this.rest ? this.rest + piece : piece;
-    const last = text.lastIndexOf('\n');
+    // A line ends at a line feed or a carriage return, alone or together: the empty line between is skipped.
+    const last = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     if (last < 0) {
       this.rest = text;
       return;
@@ -507,9 +543,14 @@ export class M3uParser {
     const { items, groups } = this;
     let { epg, pending, group, lineOpts } = this;
     let pos = 0;
+    // The next line feed and carriage return, each searched again only once passed.
+    let lf = -1;
+    let cr = -1;
     while (pos < len) {
-      let nl = text.indexOf('\n', pos);
-      if (nl < 0 || nl > len) nl = len;
+      if (lf < pos) lf = breakAt(text, '\n', pos);
+      if (cr < pos) cr = breakAt(text, '\r', pos);
+      let nl = lf < cr ? lf : cr;
+      if (nl > len) nl = len;
       // The line trimmed, by position: only the lines kept are cut out.
       let s = pos;
       let e = nl;
@@ -535,6 +576,12 @@ export class M3uParser {
     this.group = group;
     this.lineOpts = lineOpts;
   }
+}
+
+/** Where `ch` next stands from `from` on; past the end of the text when it does not. */
+function breakAt(text: string, ch: string, from: number): number {
+  const i = text.indexOf(ch, from);
+  return i < 0 ? text.length + 1 : i;
 }
 
 /** Parses playlist text into entries in file order and the guide address of its header. */
@@ -600,6 +647,42 @@ function item(id: string, e: M3uEntry, cat: string, ext: string, added: number, 
   };
 }
 
+/** Category ids by name of a catalogue's categories, grown as the list grows. */
+const idsByName = new WeakMap<Category[], { n: number; ids: Map<string, string> }>();
+
+function categoryIds(cats: Category[]): Map<string, string> {
+  let c = idsByName.get(cats);
+  if (!c) idsByName.set(cats, (c = { n: 0, ids: new Map() }));
+  for (; c.n < cats.length; c.n++) if (!c.ids.has(cats[c.n].name)) c.ids.set(cats[c.n].name, cats[c.n].id);
+  return c.ids;
+}
+
+/**
+ * Lists an item of several groups in each of their categories (`cats`, its own first). Its own is the first
+ * adult one when there is one, so that the parental lock hides it wherever it is listed.
+ */
+function placeInGroups(it: CatItem, groups: string[], cats: Category[]): CatItem {
+  const ids = categoryIds(cats);
+  const all: string[] = [];
+  for (const g of groups) {
+    const id = ids.get(g);
+    if (id !== undefined && !all.includes(id)) all.push(id);
+  }
+  const adult = groups.findIndex((g) => isAdult(g));
+  if (adult > 0) {
+    const id = ids.get(groups[adult]);
+    if (id !== undefined) {
+      all.splice(all.indexOf(id), 1);
+      all.unshift(id);
+    }
+  }
+  if (all.length > 1) {
+    it.cat = all[0];
+    it.cats = all;
+  }
+  return it;
+}
+
 /**
  * Which items a catalogue of a playlist holds, without the items themselves: for each, the entry number (the
  * series number for series) and its category's number. Cheap to send; `kindItems` makes the items.
@@ -626,16 +709,11 @@ export function kindIndex(pl: Playlist, kind: Kind | string): KindIndex {
   };
   const at: number[] = [];
   const cat: number[] = [];
-  // An entry of several groups stands once in each of their categories.
+  // An entry of several groups is one item; every group has its category all the same.
   const add = (n: number, e: M3uEntry): void => {
-    if (!e.groups) {
-      at.push(n);
-      cat.push(catNo(e.group));
-    } else
-      for (const g of e.groups) {
-        at.push(n);
-        cat.push(catNo(g));
-      }
+    at.push(n);
+    cat.push(catNo(e.group));
+    if (e.groups) for (const g of e.groups) catNo(g);
   };
   const list = pl.items;
   if (want === 2) pl.series.forEach(([, eps], si) => add(si, list[eps[0]]));
@@ -659,14 +737,16 @@ export function kindItems(
       const si = ix.at[j];
       const [name, eps] = pl.series[si];
       const first = list[eps[0]];
-      out.push(item('s' + si, first, ix.cats[ix.cat[j]].id, first.ext, n - si, '', name));
+      const it = item('s' + si, first, ix.cats[ix.cat[j]].id, first.ext, n - si, '', name);
+      out.push(first.groups ? placeInGroups(it, first.groups, ix.cats) : it);
     }
   } else {
     const n = list.length;
     for (let j = from; j < to; j++) {
       const i = ix.at[j];
       const e = list[i];
-      out.push(item(String(i), e, ix.cats[ix.cat[j]].id, e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live'));
+      const it = item(String(i), e, ix.cats[ix.cat[j]].id, e.ext || 'mp4', n - i, e.radio ? 'radio_streams' : 'live');
+      out.push(e.groups ? placeInGroups(it, e.groups, ix.cats) : it);
     }
   }
   return out;

@@ -17,6 +17,17 @@ function addressLine(bytes: Uint8Array, at: number): boolean {
   return c > 32 && c < 127 && c !== 35;
 }
 
+/**
+ * Where the last line before the line feed at `nl` starts, for text whose lines may also end at a carriage
+ * return alone: the text after the segment's last such return.
+ */
+function lastLine(bytes: Uint8Array, line: number, nl: number): number {
+  let end = nl;
+  if (end > line && bytes[end - 1] === 13) end--;
+  for (let i = end - 1; i >= line; i--) if (bytes[i] === 13) return i + 1;
+  return line;
+}
+
 /** The first place at or after `from` where `bytes` can be cut; -1 when there is none. */
 export function cutAt(bytes: Uint8Array, from: number): number {
   // The line that holds `from`, then the lines after it.
@@ -24,7 +35,7 @@ export function cutAt(bytes: Uint8Array, from: number): number {
   for (;;) {
     const nl = bytes.indexOf(10, line);
     if (nl < 0) return -1;
-    if (addressLine(bytes, line)) return nl + 1;
+    if (addressLine(bytes, lastLine(bytes, line, nl))) return nl + 1;
     line = nl + 1;
   }
 }
@@ -95,12 +106,11 @@ class KindJoin {
     return n;
   }
 
-  /** One item in each of its groups' categories. */
+  /** One item, in its first group's category; the other groups get theirs too. */
   add(at: number, groups: string[]): void {
-    for (const g of groups) {
-      this.at.push(at);
-      this.cat.push(this.no(g));
-    }
+    this.at.push(at);
+    this.cat.push(this.no(groups[0]));
+    for (let k = 1; k < groups.length; k++) this.no(groups[k]);
   }
 
   /** A piece's items, its entry numbers moved by `base`. The piece's names are in its order of first use. */

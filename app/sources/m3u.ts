@@ -1,35 +1,15 @@
 import type { Kind, ProviderAccount, StreamHeaders } from '../shared/types';
 import { S } from '../shared/conn';
 import { loadPlaylist } from './load-interface';
-import type { Validators } from './load-work';
 import type { Catalogue } from '../shared/types';
 import type { M3uEntry, Playlist } from './m3u-parse';
 import { m3uKind as buildKind, seasonMarker } from './m3u-parse';
-import type { GuideEntry } from './xmltv';
+import { FRESH_MS, M3U } from './caches';
 
 export * from './m3u-parse';
+export { M3U, clearSourceCaches } from './caches';
+export type { PlaylistEntry } from './caches';
 
-export interface PlaylistEntry {
-  ts: number;
-  d: Playlist;
-  /** What identifies the downloaded copy, so a reload of an unchanged one is not parsed again. */
-  v?: Validators;
-}
-
-/** In-memory caches of the provider sources, by address: parsed playlists and XMLTV guides. */
-export const M3U = {
-  cache: new Map<string, PlaylistEntry>(),
-  guides: new Map<string, GuideEntry>(),
-};
-
-/** Empties the playlist and guide caches. */
-export function clearSourceCaches(): void {
-  M3U.cache.clear();
-  M3U.guides.clear();
-}
-
-/** How long a downloaded playlist or guide is served from memory. */
-export const FRESH_MS = 6 * 3600 * 1000;
 /** Catalogues built with a playlist where it was parsed, so the page does not build them again. */
 const built = new WeakMap<Playlist, Record<Kind, Catalogue>>();
 

@@ -1,13 +1,11 @@
 // The XMLTV guide scan: pure, text in and guide out, fed whole or piece by piece. Every search only moves
 // forward and remembers what it has seen, so the time stays linear in the text whatever its shape.
 import type { Programme } from '../shared/types';
+import type { Guide } from './caches';
 import type { ParsedPlaylist } from './m3u-parse';
+import { GuideMatcher } from './xmltv-match';
 
-/** Programmes per guide channel id (lower case), and display names that match a playlist channel. */
-export interface Guide {
-  progs: Map<string, Programme[]>;
-  names: Map<string, string>;
-}
+export type { Guide } from './caches';
 
 /** What the scan needs of a playlist: its channels. */
 export type GuidePlaylist = Pick<ParsedPlaylist, 'items'>;
@@ -56,8 +54,31 @@ function leadDigits(s: string): number {
 }
 
 /**
+ * Zone names guides write instead of an offset, in minutes east of UTC. Only names with one meaning in use
+ * are read (BST is the British summer time guides mean); CST, IST, AST and the like name zones of several
+ * continents and stay unread, as UTC.
+ */
+// prettier-ignore
+const ZONES: Record<string, number> = {
+  utc: 0, ut: 0, gmt: 0, z: 0, wet: 0, west: 60, bst: 60, cet: 60, cest: 120, met: 60, mest: 120, eet: 120,
+  eest: 180, msk: 180, trt: 180, est: -300, edt: -240, mst: -420, mdt: -360, pst: -480, pdt: -420, akst: -540,
+  akdt: -480, hst: -600, aest: 600, aedt: 660, acst: 570, acdt: 630, awst: 480, nzst: 720, nzdt: 780, jst: 540,
+  kst: 540, hkt: 480, sgt: 480,
+};
+
+/** Minutes east of UTC of a zone name at `at` (letters up to a non-letter), or null when it is none known. */
+function zoneAt(s: string, at: number): number | null {
+  let end = at;
+  while (end < s.length && end - at <= 4 && /[A-Za-z]/.test(s[end])) end++;
+  if (end === at || (end < s.length && /[A-Za-z]/.test(s[end]))) return null;
+  const name = s.slice(at, end).toLowerCase();
+  return Object.hasOwn(ZONES, name) ? ZONES[name] : null;
+}
+
+/**
  * Unix seconds of an XMLTV time "YYYYMMDDhhmmss [+-]hhmm". The later fields may be left out (12, 10, 8,
- * 6 or 4 digits: the missing ones read as the start of the period); no offset means UTC; 0 when unreadable.
+ * 6 or 4 digits: the missing ones read as the start of the period); a zone name may stand for the offset
+ * (`ZONES`); no offset means UTC; 0 when unreadable.
  */
 export function xmltvTime(text: string | undefined | null): number {
   const s = typeof text === 'string' ? text : String(text ?? '');
@@ -70,6 +91,7 @@ export function xmltvTime(text: string | undefined | null): number {
   const sign = s.charCodeAt(i) === 43 /* + */ ? 1 : s.charCodeAt(i) === 45 /* - */ ? -1 : 0;
   const off = sign ? digits(s, i + 1, 4) : -1;
   if (off >= 0) t -= sign * (Math.floor(off / 100) * 60 + (off % 100)) * 60;
+  else if (!sign && i < s.length) t -= (zoneAt(s, i) ?? 0) * 60;
   return t;
 }
 
@@ -387,11 +409,13 @@ export class GuideScanner {
   private readonly open = [new Seek('<channel', this.work), new Seek('<programme', this.work)];
   private readonly gt = new Seek('>', this.work);
   private readonly shut = [new CloseSeek('channel', this.work), new CloseSeek('programme', this.work)];
-  private readonly nameSet = new Set<string>();
+  private readonly match: GuideMatcher;
+  /** Guide channels whose programmes are kept: each was, when met, the best match of some playlist channel. */
   private readonly allowed = new Set<string>();
+  /** Guide channels whose channel element was read. */
+  private readonly met = new Set<string>();
   private readonly keyOf = new Map<string, string | null>();
   private readonly progs = new Map<string, Programme[]>();
-  private readonly names = new Map<string, string>();
   // Programmes without a stop, by channel, and the starts of that channel's programmes seen from then on.
   private readonly openEnd = new Map<string, Programme[]>();
   private readonly starts = new Map<string, number[]>();
@@ -402,12 +426,7 @@ export class GuideScanner {
   private readonly lang: string;
 
   constructor(playlist: GuidePlaylist, nowSec: number, opts: ScanOptions = {}) {
-    for (const e of playlist.items) {
-      if (e.kind !== 0) continue;
-      this.nameSet.add(e.name.toLowerCase());
-      if (e.tvgName) this.nameSet.add(e.tvgName.toLowerCase());
-      if (e.tvgId) this.allowed.add(e.tvgId.toLowerCase());
-    }
+    this.match = new GuideMatcher(playlist.items.filter((e) => e.kind === 0));
     this.from = nowSec - BACK_S;
     this.to = nowSec + AHEAD_S;
     // Days that can hold the window whatever the offset: a programme dated outside is dropped unconverted.
@@ -459,12 +478,20 @@ export class GuideScanner {
     if (this.held.length) this.take(this.release(''));
     this.run(true);
     this.buf = '';
+    const chans = new Map<string, string>();
+    for (const [identity, ref] of this.match.result()) chans.set(identity, ref.id);
+    const used = new Set(chans.values());
     for (const [key, list] of this.progs) {
+      // Kept for a channel that found a better match later on.
+      if (!used.has(key)) {
+        this.progs.delete(key);
+        continue;
+      }
       list.sort((a, b) => a.startTs - b.startTs);
       if (this.openEnd.has(key)) this.progs.set(key, this.closeOpen(key, list));
       if (!this.progs.get(key)?.length) this.progs.delete(key);
     }
-    return { progs: this.progs, names: this.names };
+    return { progs: this.progs, chans };
   }
 
   /** A channel's programmes without a stop end where its next one starts; those that end before the window go. */
@@ -537,16 +564,16 @@ export class GuideScanner {
     const id = own(xdec(av[0]).toLowerCase());
     // Searched inside the content alone, so the last channel does not search the rest of the file.
     const body = b.slice(gt + 1, close);
+    const names: string[] = [];
     for (let from = 0; ; from = afterEl) {
       const t = childText(body, '<display-name', '</display-name', from, this.work);
       if (t < 0) break;
-      const name = xdec(body.slice(t, textEnd)).trim().toLowerCase();
-      if (!this.nameSet.has(name)) continue;
-      if (!this.names.has(name)) this.names.set(own(name), id);
-      if (!this.allowed.has(id)) {
-        this.allowed.add(id);
-        this.keyOf.clear();
-      }
+      names.push(xdec(body.slice(t, textEnd)));
+    }
+    this.met.add(id);
+    if (this.match.addChannel(id, names) && !this.allowed.has(id)) {
+      this.allowed.add(id);
+      this.keyOf.clear();
     }
   }
 
@@ -555,6 +582,11 @@ export class GuideScanner {
     let k = this.keyOf.get(raw);
     if (k === undefined) {
       const id = xdec(raw).toLowerCase();
+      // A channel met only through its programmes can still match by its id.
+      if (raw && !this.met.has(id) && this.match.wantsId(id)) {
+        this.met.add(id);
+        if (this.match.addChannel(id, [])) this.allowed.add(own(id));
+      }
       k = raw && this.allowed.has(id) ? own(id) : null;
       this.keyOf.set(own(raw), k);
     }

@@ -3,16 +3,17 @@ import { S } from '../shared/conn';
 import { enc } from '../shared/util';
 import { loadGuide } from './load-interface';
 import type { M3uEntry } from './m3u';
-import { FRESH_MS, M3U, m3uData, m3uEntry } from './m3u';
+import { FRESH_MS, M3U } from './caches';
+import type { Guide, GuideEntry } from './caches';
+import { m3uData, m3uEntry } from './m3u';
 import { isM3u, num, txt, X } from './xtream';
 import { curLang } from '../i18n/api';
-import type { Guide, GuidePlaylist } from './xmltv-scan';
+import type { GuidePlaylist } from './xmltv-scan';
+import { channelIdentity } from './xmltv-match';
 
-export type { Guide, GuidePlaylist, ScanOptions } from './xmltv-scan';
+export type { Guide, GuideEntry } from './caches';
+export type { GuidePlaylist, ScanOptions } from './xmltv-scan';
 export { GuideScanner, LAST_S, MAX_ELEMENT, scanGuide, scanGuideStream, xdec, xmltvTime } from './xmltv-scan';
-
-/** A finished guide with its load time, or a load in flight that every caller shares. */
-export type GuideEntry = { ts: number; g: Guide } | { ts: 0; p: Promise<Guide> };
 
 const B64 = /^[A-Za-z0-9+/]*$/;
 /** Any control character other than tab and line breaks. */
@@ -95,11 +96,16 @@ export function xmltvLoad(address: string, playlist: GuidePlaylist): Promise<Gui
   return p;
 }
 
-/** The guide channel of a playlist entry: by id, then by guide name, then by name. */
+/** The guide channel the guide's match gave a playlist entry, if any. */
 export function guideKey(g: Guide, e: Pick<M3uEntry, 'tvgId' | 'tvgName' | 'name'>): string | undefined {
-  const id = e.tvgId.toLowerCase();
-  if (id && g.progs.has(id)) return id;
-  return g.names.get(e.tvgName.toLowerCase()) ?? g.names.get(e.name.toLowerCase());
+  return g.chans.get(channelIdentity(e));
+}
+
+/** A channel's programmes moved by its `tvg-shift` hours. */
+function shifted(list: Programme[], hours: number | undefined): Programme[] {
+  if (!hours) return list;
+  const by = Math.round(hours * 3600);
+  return list.map((p) => ({ ...p, startTs: p.startTs && p.startTs + by, endTs: p.endTs && p.endTs + by }));
 }
 
 /** The coming programmes of a channel of the active provider. */
@@ -114,5 +120,7 @@ export async function shortEpg(id: string, limit: number): Promise<Programme[]> 
   const key = guideKey(g, e);
   if (key === undefined) return [];
   const now = Date.now() / 1000;
-  return (g.progs.get(key) ?? []).filter((p) => p.endTs > now).slice(0, limit);
+  return shifted(g.progs.get(key) ?? [], e.shift)
+    .filter((p) => p.endTs > now)
+    .slice(0, limit);
 }

@@ -99,6 +99,8 @@ const M3U_LINES: ((r: Rng) => string)[] = [
   (r) => `#EXTM3U url-tvg="${text(r, 2)}"`,
   (r) =>
     `#EXTINF:-1 tvg-id="${text(r, 2)}" tvg-name="${text(r, 2)}" tvg-logo="${text(r, 2)}" group-title="${text(r, 3)}",${text(r)}`,
+  (r) =>
+    `#EXTINF:-1 tvg-chno="${text(r, 1)}" tvg-shift="${r.pick(['1', '-2.5', '+1', '99', text(r, 1)])}" group-title="${text(r, 1)};${text(r, 1)}",${text(r)}`,
   (r) => `#EXTINF:${r.int(5000) - 1} ${text(r, 3)},${text(r)}`,
   (r) => `#EXTINF:-1,${text(r)}`,
   (r) => `#EXTINF:${text(r, 2)}`,
@@ -130,7 +132,7 @@ function playlist(r: Rng, probes?: Probe[]): string {
       probes.unshift(p);
     });
   }
-  const eol = r.pick(['\n', '\r\n']);
+  const eol = r.pick(['\n', '\r\n', '\r']);
   return (r.next() < 0.1 ? '\ufeff' : '') + lines.join(eol);
 }
 
@@ -310,7 +312,7 @@ function chunksOf(src: string, r: Rng): ReadableStream<string> {
   });
 }
 
-const flat = (g: ReturnType<typeof scanGuide>) => ({ progs: [...g.progs.entries()], names: [...g.names.entries()] });
+const flat = (g: ReturnType<typeof scanGuide>) => ({ progs: [...g.progs.entries()], chans: [...g.chans.entries()] });
 
 describe('guides', () => {
   it(

@@ -197,8 +197,12 @@ describe('stream options', () => {
 });
 
 describe('m3uParse', () => {
-  it('pairs lines, honours #EXTGRP only after its #EXTINF, and reads CRLF files', () => {
-    const text = [
+  it.each([
+    ['CR LF', '\r\n'],
+    ['CR alone', '\r'],
+    ['mixed', null],
+  ])('pairs lines, honours #EXTGRP only after its #EXTINF, and reads line ends of %s', (_, eol) => {
+    const lines = [
       '#EXTM3U url-tvg="" x-tvg-url=" http://g/one.xml , http://g/two.xml"',
       '#EXTGRP:Lost',
       'http://x/orphan.ts',
@@ -210,13 +214,28 @@ describe('m3uParse', () => {
       'http://x/2.ts',
       '#EXTINF:-1,Third',
       'http://x/3.ts',
-    ].join('\r\n');
+    ];
+    const ends = ['\n', '\r\n', '\r'];
+    const text = eol ? lines.join(eol) : lines.map((l, i) => l + ends[i % 3]).join('');
     const p = m3uParse(text);
     expect(p.epg).toBe('http://g/one.xml');
     expect(p.items.map((e) => [e.name, e.group, e.url])).toEqual([
       ['Second', 'Nachrichten', 'http://x/2.ts'],
       ['Third', 'Ohne Gruppe', 'http://x/3.ts'],
     ]);
+  });
+
+  it.each([
+    ['tvg-chno="101" tvg-shift="2"', '101', 2],
+    ['tvg-chno=" 7 " tvg-shift="-1,5"', '7', -1.5],
+    ['TVG-CHNO="" tvg-shift="+0.5"', undefined, 0.5],
+    ['tvg-shift="0"', undefined, undefined],
+    ['tvg-shift="25"', undefined, undefined],
+    ['tvg-shift="eins"', undefined, undefined],
+    ['tvg-logo="http://l/x.png" tvg-chno="3"', '3', undefined],
+  ])('reads the channel number and time shift of %s', (attrs, chno, shift) => {
+    const e = m3uItem(`#EXTINF:-1 ${attrs},Kanal`, null, 'http://x/1.ts');
+    expect([e.chno, e.shift]).toEqual([chno, shift]);
   });
 
   it('gives no entries for an HTML page', () => {
@@ -340,21 +359,23 @@ describe('several groups in one group-title', () => {
     ]);
   });
 
-  it('puts the entry in the category of each of its groups', () => {
+  it('makes one item of an entry, listed in the category of each of its groups', () => {
     const live = m3uKind(p, 'live');
     expect(live.cats.map((c) => c.name)).toEqual(['General', 'News', 'Radio Welle', 'Sport', 'Ohne Gruppe']);
-    expect(live.items.map((it) => [it.id, it.cat])).toEqual([
-      ['0', 'g0'],
-      ['0', 'g1'],
-      ['1', 'g1'],
-      ['1', 'g2'],
-      ['2', 'g3'],
-      ['3', 'g4'],
+    expect(live.items.map((it) => [it.id, it.cat, it.cats])).toEqual([
+      ['0', 'g0', ['g0', 'g1']],
+      ['1', 'g1', ['g1', 'g2']],
+      ['2', 'g3', undefined],
+      ['3', 'g4', undefined],
     ]);
-    expect(m3uKind(p, 'series').items.map((it) => [it.id, it.cat])).toEqual([
-      ['s0', 'g0'],
-      ['s0', 'g1'],
-    ]);
+    expect(m3uKind(p, 'series').items.map((it) => [it.id, it.cat, it.cats])).toEqual([['s0', 'g0', ['g0', 'g1']]]);
+  });
+
+  it('files an entry of an adult group under it first, so the parental lock hides it everywhere', () => {
+    const q = parse('#EXTINF:-1 group-title="Kino;XXX Filme",Nacht\nhttp://x/1.ts');
+    const live = m3uKind(q, 'live');
+    expect(live.items.map((it) => [it.cat, it.cats])).toEqual([['g1', ['g1', 'g0']]]);
+    expect([...live.adult]).toEqual(['g1']);
   });
 });
 

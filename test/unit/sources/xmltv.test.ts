@@ -100,6 +100,12 @@ describe('xmltvTime and xdec', () => {
     ['20240301201500-0130', utc + 5400],
     ['20240301201500', utc],
     ['20240301201500 +01:00', utc],
+    ['20240301201500 BST', utc - 3600],
+    ['20240301201500 cest', utc - 7200],
+    ['20240301201500 MST', utc + 7 * 3600],
+    ['20240301201500 GMT', utc],
+    ['20240301201500 CST', utc],
+    ['20240301201500 CESTX', utc],
     ['202403012015', utc],
     ['202403012015 +0100', utc - 3600],
     ['2024030120', utc - 15 * 60],
@@ -184,25 +190,17 @@ describe('scanGuide', () => {
     });
   });
 
-  it('matches display names trimmed and in any case, the first guide channel winning', () => {
-    expect([...g.names]).toEqual([
-      ['das erste', 'daserste.de'],
-      ['z d f', 'zdf.de'],
-      ['bayern 3', 'br3'],
-    ]);
+  it.each([
+    ['an id in another case', 0, 'daserste.de'],
+    ['an unknown id falling back to the guide name, the first guide channel winning', 1, 'zdf.de'],
+    ['the name alone, in another case and with references', 2, 'br3'],
+  ])('finds the guide channel of a playlist entry by %s', (_, entry, key) => {
+    expect(guideKey(g, PLAYLIST.items[entry])).toBe(key);
   });
 
-  it.each([
-    ['an id in another case', { tvgId: 'DASERSTE.de', tvgName: '', name: 'x' }, 'daserste.de'],
-    [
-      'an unknown id falling back to the guide name',
-      { tvgId: 'unknown.id', tvgName: 'Z D F', name: 'ZDF HD' },
-      'zdf.de',
-    ],
-    ['the name alone', { tvgId: '', tvgName: '', name: 'BAYERN 3' }, 'br3'],
-    ['nothing that matches', { tvgId: 'foreign', tvgName: '', name: 'Foreign' }, undefined],
-  ])('finds the guide channel of a playlist entry by %s', (_, entry, key) => {
-    expect(guideKey(g, entry)).toBe(key);
+  it('matches playlist channels alone: films and channels the playlist lacks get nothing', () => {
+    expect([...g.chans.values()].sort()).toEqual(['br3', 'daserste.de', 'zdf.de']);
+    expect(guideKey(g, { tvgId: 'foreign', tvgName: '', name: 'Foreign' })).toBeUndefined();
   });
 
   it('fills the entry with converted times and decoded texts', () => {
@@ -219,12 +217,12 @@ describe('scanGuide', () => {
   });
 
   it('gives the same guide whatever the pieces the text arrives in', () => {
-    const whole = JSON.stringify([...g.progs, ...g.names]);
+    const whole = JSON.stringify([...g.progs, ...g.chans]);
     for (let size = 1; size <= GUIDE.length; size++) {
       const sc = new GuideScanner(PLAYLIST, NOW);
       for (let i = 0; i < GUIDE.length; i += size) sc.push(GUIDE.slice(i, i + size));
       const got = sc.end();
-      expect(JSON.stringify([...got.progs, ...got.names]), 'pieces of ' + size).toBe(whole);
+      expect(JSON.stringify([...got.progs, ...got.chans]), 'pieces of ' + size).toBe(whole);
     }
   });
 
@@ -335,7 +333,7 @@ describe('XMLTV forms of real guides', () => {
       ONE,
       NOW,
     );
-    expect([...g.names]).toEqual([['zwei kanal', 'k2']]);
+    expect(guideKey(g, ONE.items[1])).toBe('k2');
     expect(rows(g, 'k2')).toEqual([['', H, 2 * H]]);
   });
 
@@ -380,7 +378,7 @@ describe('scan work', () => {
     const sc = new GuideScanner(ONE, NOW);
     for (let i = 0; i < text.length; i += piece) sc.push(text.slice(i, i + piece));
     const g = sc.end();
-    return { n: sc.work.n, g: JSON.stringify([...g.progs, ...g.names]) };
+    return { n: sc.work.n, g: JSON.stringify([...g.progs, ...g.chans]) };
   };
 
   it.each(SHAPES)('grows linearly for %s, whole or streamed, with equal results', (_, make) => {
