@@ -1,27 +1,56 @@
 // Every kind of load meets every fault of the sample provider: the user sees the load's message within its
 // limit, and the app still answers a navigation and a key press. The kinds run side by side, one app each;
 // within a kind the faults come one after another, behind an address the app keeps (`/f/=<name>`).
-import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { launchApp, recordedPids } from './harness';
+import { launchApp } from './harness';
 import type { App } from './harness';
+import { measured } from './renderers';
 import { connectedSeed } from './connected';
 import type { ProviderAccount } from '../../app/shared/types';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
-import { CUT_OFF, LIMITS, NOT_DATA, TIMED_OUT, TOO_MANY, WEB_PAGE, stalled, tooLarge } from '../../app/sources/fetch';
+import {
+  CUT_OFF,
+  LIMITS,
+  NOT_DATA,
+  TIMED_OUT,
+  TOO_MANY,
+  WEB_PAGE,
+  overdue,
+  stalled,
+  tooLarge,
+} from '../../app/sources/fetch';
 import type { Limit } from '../../app/sources/fetch';
 import { BAD_ANSWER } from '../../app/sources/xtream';
 import { NO_PLAYLIST } from '../../app/sources/m3u-parse';
 import { HLS_CONFIG } from '../../app/player/engine';
 
-const FAULTS = ['http404', 'http500', 'hang', 'drip', 'cut', 'corrupt gzip', 'html', 'wrong shape', 'huge'] as const;
+const FAULTS = [
+  'http404',
+  'http500',
+  'hang',
+  'drip',
+  'slow drip',
+  'cut',
+  'corrupt gzip',
+  'html',
+  'wrong shape',
+  'huge',
+] as const;
 type Fault = (typeof FAULTS)[number];
 
 /** The sample provider's fault for a column: JSON answers change shape, text answers turn into bytes. */
 const faultName = (f: Fault, json: boolean): string =>
-  ({ 'corrupt gzip': 'badgzip', 'wrong shape': json ? 'wrongshape' : 'binary' })[f as string] ?? f;
+  ({ 'corrupt gzip': 'badgzip', 'wrong shape': json ? 'wrongshape' : 'binary', 'slow drip': 'slowdrip' })[
+    f as string
+  ] ?? f;
+
+/**
+ * A slow drip (a kilobyte every 15 s: never quiet, never large) ends only at the answer's deadline: the kinds
+ * whose deadline is minutes long leave it out, or the matrix would run for an hour.
+ */
+const LONGEST_DEADLINE_MS = 2 * 60_000;
 
 /** The messages of a failed load of `lim`'s kind; `status` gives the text of an HTTP error. */
 function failures(
@@ -36,6 +65,7 @@ function failures(
     http500: status(500),
     hang: TIMED_OUT,
     drip: stalled(lim),
+    'slow drip': overdue(lim),
     cut: CUT_OFF,
     'corrupt gzip': corrupt,
     html,
@@ -69,7 +99,7 @@ const SLOWEST_BYTES_PER_MS = 32 * 1024;
 /** The limit a fault runs into; a huge answer takes the time its size takes, any other is there at once. */
 function waitOf(f: Fault, lim: Limit): number {
   if (f === 'huge') return Math.max(15_000, lim.maxBytes / SLOWEST_BYTES_PER_MS);
-  return f === 'hang' ? lim.firstMs : f === 'drip' ? lim.quietMs : 3000;
+  return { hang: lim.firstMs, drip: lim.quietMs, 'slow drip': lim.totalMs }[f as string] ?? 3000;
 }
 
 let provider: SampleProvider;
@@ -79,58 +109,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await provider?.close();
 });
-
-/** Whether `pid` descends from `root`. */
-function descends(pid: string, root: number): boolean {
-  for (let p = Number(pid), n = 0; p > 1 && n < 20; n++) {
-    if (p === root) return true;
-    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-    p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-  return false;
-}
-
-/** The app's renderer processes: every process of the browser's tree started as one. */
-function renderers(app: App): string[] {
-  const browser = recordedPids(app.profileDir).at(-1)?.browser ?? -1;
-  return readdirSync('/proc').filter((pid) => {
-    try {
-      return (
-        /^\d+$/.test(pid) &&
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') &&
-        descends(pid, browser)
-      );
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Proportional set size of the given processes together, in bytes. */
-function pss(pids: string[]): number {
-  let sum = 0;
-  for (const pid of pids) {
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      sum += m ? Number(m[1]) * 1024 : 0;
-    } catch {
-      // a process that ended meanwhile
-    }
-  }
-  return sum;
-}
-
-/** Runs `work` while sampling the renderers' memory; gives its result and the largest sample. */
-async function measured<T>(app: App, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  const pids = renderers(app);
-  let peak = pss(pids);
-  const timer = setInterval(() => (peak = Math.max(peak, pss(pids))), 100);
-  try {
-    return { value: await work(), peak };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 /** The text of the first element of `sel` once it is shown and not empty. */
 async function textOf(page: Page, sel: string, timeout: number): Promise<string> {
@@ -308,12 +286,20 @@ const KINDS: Record<string, Kind> = {
     },
     // hls.js counts a playlist it cannot read as a failed load too: every fault is tried again.
     want: Object.fromEntries(FAULTS.map((f) => [f, RETRY])) as Record<Fault, string>,
-    lim: { firstMs: HLS_CONFIG.manifestLoadPolicy!.default.maxTimeToFirstByteMs, quietMs: 20_000, maxBytes: 0 },
+    lim: {
+      firstMs: HLS_CONFIG.manifestLoadPolicy!.default.maxTimeToFirstByteMs,
+      quietMs: 20_000,
+      maxBytes: 0,
+      totalMs: HLS_CONFIG.manifestLoadPolicy!.default.maxLoadTimeMs,
+    },
   },
 };
 
+/** The faults a kind meets. */
+const faultsOf = (k: Kind) => FAULTS.filter((f) => f !== 'slow drip' || k.lim.totalMs <= LONGEST_DEADLINE_MS);
+
 /** The faults of a kind in the order they run: those whose answer the app keeps last. */
-const order = (k: Kind) => [...FAULTS.filter((f) => !k.keeps?.includes(f)), ...(k.keeps ?? [])];
+const order = (k: Kind) => [...faultsOf(k).filter((f) => !k.keeps?.includes(f)), ...(k.keeps ?? [])];
 
 describe.concurrent('each kind of load under each fault', () => {
   it.each(Object.keys(KINDS))(
@@ -340,7 +326,7 @@ describe.concurrent('each kind of load under each fault', () => {
           peak = Math.max(peak, got.peak);
           await usable(page, 'home');
         }
-        for (const f of FAULTS) {
+        for (const f of faultsOf(k)) {
           const want = k.want[f];
           if (want instanceof RegExp) expect(seen[f], f).toMatch(want);
           else expect(seen[f], f).toBe(want);
@@ -351,6 +337,6 @@ describe.concurrent('each kind of load under each fault', () => {
         await app.close();
       }
     },
-    240_000,
+    360_000,
   );
 });
