@@ -281,6 +281,21 @@ describe('faults', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(150);
   });
 
+  it('slowdrip sends its headers at once and then the answer in pieces of 1,100 bytes, one per step', async () => {
+    const ctl = new AbortController();
+    const res = await fetch(`${sp.url}/f/slowdrip-100${categories}`, { signal: ctl.signal });
+    const reader = res.body!.getReader();
+    const t = Date.now();
+    const pieces: Buffer[] = [];
+    while (Buffer.concat(pieces).length < 3 * 1100) pieces.push(Buffer.from((await reader.read()).value!));
+    ctl.abort();
+    const body = Buffer.concat(pieces);
+    expect(res.status).toBe(200);
+    expect(body.length % 1100).toBe(0);
+    expect(body.subarray(0, 6).toString()).toBe('[{"num');
+    expect(Date.now() - t).toBeGreaterThanOrEqual(200);
+  });
+
   it('close() ends a hanging request at once', async () => {
     const other = await startSampleProvider();
     const pending = fetch(`${other.url}/f/hang${categories}`).then(
