@@ -10,6 +10,7 @@ import type {
   LoaderResponse,
   LoaderStats,
 } from 'hls.js';
+import { joinBytes } from '../shared/util';
 
 const MB = 1024 * 1024;
 /** Largest stream playlist and segment: a day of two-second segments is under 4 MB, a 4K segment under 64 MB. */
@@ -45,14 +46,7 @@ export async function readBounded(res: Response, max: number, onBytes: (n: numbe
     parts.push(value);
     onBytes(size);
   }
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return joinBytes(parts, size);
 }
 
 const freshStats = (): LoaderStats => ({

@@ -86,3 +86,15 @@ export const CKEY = {
   series: (id: string) => 'SERIES:' + id,
   episode: (id: string) => 'EP:' + id,
 } as const;
+
+/** The pieces of a body as one block of `size` bytes; a single piece is handed back as it is. */
+export function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

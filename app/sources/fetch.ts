@@ -1,4 +1,4 @@
-import { normBase } from '../shared/util';
+import { joinBytes, normBase } from '../shared/util';
 import { decodedText } from './encoding';
 
 // Every provider, playlist and guide request: a plain GET past the HTTP cache, redirects followed.
@@ -304,14 +304,7 @@ export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Ar
     await reader.cancel(e).catch(() => undefined);
     throw e;
   }
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts, size);
 }
 
 /** A gzip file unpacked, no larger than `lim` allows. */
