@@ -155,7 +155,10 @@ export class TsStream {
   }
 
   private fail(kind: FailKind): void {
-    if (!this.dead) this.onFatal?.(kind);
+    if (this.dead) return;
+    // the owner retries a failure: the watch begins again once the stream plays again
+    this.watch.reset(performance.now());
+    this.onFatal?.(kind);
   }
 
   // A stall makes no further position changes: the wait itself is looked at once more after a while.
@@ -225,8 +228,9 @@ export function isDirect(url: string, isHls: boolean): boolean {
 export type Engine = Hls | TsStream;
 
 /**
- * Attaches a source to a video surface: an hls.js instance for HLS (also given to `onHls` before returning), a
- * transport stream for ".ts" addresses, or null when the surface plays the address itself.
+ * Attaches a source to a video surface: an hls.js instance for HLS (also given to `onHls` before returning, and
+ * each one that later replaces it after a jump in a live stream), a transport stream for ".ts" addresses, or null
+ * when the surface plays the address itself.
  */
 export function playInto(
   video: HTMLVideoElement,
@@ -240,27 +244,71 @@ export function playInto(
     return ts;
   }
   const H = window.Hls;
-  if (isHls && H?.isSupported()) {
-    const hls = new H(HLS_CONFIG);
-    let tracksSeen = false;
-    hls.on(H.Events.MANIFEST_PARSED, () => {
-      pickAudio(hls);
-      video.play().catch(() => {});
-    });
-    // The track list may arrive after the manifest: apply the preference once more, then leave the choice alone.
-    hls.on(H.Events.AUDIO_TRACKS_UPDATED, () => {
-      if (tracksSeen) return;
-      tracksSeen = true;
-      pickAudio(hls);
-    });
-    hls.loadSource(url);
-    hls.attachMedia(video);
-    onHls?.(hls);
-    return hls;
-  }
+  if (isHls && H?.isSupported()) return startHls(H, video, url, onHls);
   video.src = url;
   video.play().catch(() => {});
   return null;
+}
+
+/** An hls.js instance on the surface; after a jump in a live stream a fresh one replaces it, given to `onHls`. */
+function startHls(H: typeof Hls, video: HTMLVideoElement, url: string, onHls?: (engine: Engine) => void): Hls {
+  const hls = new H(HLS_CONFIG);
+  let tracksSeen = false;
+  hls.on(H.Events.MANIFEST_PARSED, () => {
+    pickAudio(hls);
+    video.play().catch(() => {});
+  });
+  // The track list may arrive after the manifest: apply the preference once more, then leave the choice alone.
+  hls.on(H.Events.AUDIO_TRACKS_UPDATED, () => {
+    if (tracksSeen) return;
+    tracksSeen = true;
+    pickAudio(hls);
+  });
+  watchLiveHls(H, hls, video, () => {
+    stopInto(video, hls);
+    startHls(H, video, url, onHls);
+  });
+  hls.loadSource(url);
+  hls.attachMedia(video);
+  onHls?.(hls);
+  return hls;
+}
+
+/**
+ * A live HLS stream whose timestamps jump without a discontinuity tag has what follows the jump placed over what
+ * is already buffered, and playback freezes for good; `renew` is called once when that (or any other freeze while
+ * playing) is seen. Stops watching when the instance is destroyed.
+ */
+function watchLiveHls(H: typeof Hls, hls: Hls, video: HTMLVideoElement, renew: () => void): void {
+  const watch = new StallWatch(performance.now());
+  let waitT: ReturnType<typeof setTimeout> | undefined;
+  const look = () => {
+    if (!hls.latestLevelDetails?.live) return;
+    const pos = video.currentTime;
+    if (!watch.check({ now: performance.now(), pos, end: playableEnd(video.buffered, pos), paused: video.paused }))
+      return;
+    off();
+    renew();
+  };
+  const onWaiting = () => {
+    clearTimeout(waitT);
+    waitT = setTimeout(look, FROZEN_MS);
+  };
+  // A fatal failure is the owner's to retry: the watch begins again once the stream plays again.
+  const onError = (_e: unknown, data: { fatal: boolean }) => {
+    if (data.fatal) watch.reset(performance.now());
+  };
+  const off = () => {
+    clearTimeout(waitT);
+    video.removeEventListener('timeupdate', look);
+    video.removeEventListener('waiting', onWaiting);
+    hls.off(H.Events.ERROR, onError);
+    hls.off(H.Events.DESTROYING, off);
+  };
+  video.addEventListener('timeupdate', look);
+  video.addEventListener('waiting', onWaiting);
+  hls.on(H.Events.ERROR, onError);
+  hls.on(H.Events.DESTROYING, off);
 }
 
 /** Destroys an engine (failures ignored), then empties the surface so its connection is released. */

@@ -153,7 +153,11 @@ export function start(req: PlaybackRequest): void {
   const hls = isHlsUrl(req.url);
   const play = (url: string) => {
     if (gen !== startGen) return;
-    PL.hls = playInto(video(), url, hls, (engine) => attachPolicy(engine, gen));
+    // a live stream that jumped in time gets a fresh engine, which takes the place of the one it replaces
+    PL.hls = playInto(video(), url, hls, (engine) => {
+      PL.hls = engine;
+      attachPolicy(engine, gen);
+    });
     if (!PL.hls) decodeFrom = 0;
   };
   streamStarts(req.url, isDirect(req.url, hls)).then(play, () => play(req.url));

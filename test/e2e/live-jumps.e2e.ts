@@ -123,3 +123,28 @@ describe('the Live TV screen of an Xtream provider', () => {
     expect(await page.$eval('.chrow.on', (e) => e.getAttribute('data-i'))).toBe('0');
   }, 90_000);
 });
+
+describe('an HLS channel whose timestamps restart without a discontinuity tag', () => {
+  let app: App;
+  beforeAll(async () => {
+    const server = `${provider.url}/f/nodisc`;
+    app = await start({ type: 'xtream', server, user: provider.user, pass: provider.pass, epg: '' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('plays on for 40 s without the error panel', async () => {
+    const page = app.page;
+    await page.click('.topbar [data-to="live"]');
+    await waitForSelector(page, '.chrow');
+    await page.click('.chrow[data-i="0"] .ch-main');
+    await page.click('.chrow[data-i="0"] .ch-main');
+    await until(page, PLAYS);
+    await watchPlayback(page, 'pvideo');
+    await sleep(40_000);
+    const r = await played(page);
+    expect(r.error).toBe(false);
+    expect(r.sum).toBeGreaterThanOrEqual(35);
+  }, 70_000);
+});

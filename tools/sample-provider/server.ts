@@ -601,31 +601,31 @@ function masterPlaylist(id: number, names = ['Deutsch', 'English']): string {
   ].join('\n');
 }
 
-/** Playlist lines of segments `from` … `to - 1` over the loop; every wrap after the first line is a discontinuity. */
-function segLines(lines: string[], a: Asset, prefix: string, from: number, to: number): void {
+/**
+ * Playlist lines of segments `from` … `to - 1` over the loop; every wrap after the first line is a discontinuity,
+ * marked unless `marked` is false.
+ */
+function segLines(lines: string[], a: Asset, prefix: string, from: number, to: number, marked = true): void {
   const count = a.segs.length;
   for (let seq = from; seq < to; seq++) {
-    if (seq > from && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    if (marked && seq > from && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${a.segs[seq % count].dur.toFixed(3)},`, `${prefix}${seq}.ts`);
   }
 }
 
 /**
  * A live window over the looped segments: the sequence number follows the wall clock, every wrap of the
- * loop is marked as a discontinuity (timestamps restart) and counted in the discontinuity sequence.
+ * loop is marked as a discontinuity (timestamps restart) and counted in the discontinuity sequence; with the
+ * fault `nodisc` the timestamps restart all the same, unmarked.
  */
 async function livePlaylist(c: Ctx, prefix: string, name: AssetName): Promise<void> {
   const a = await asset(name);
   const last = Math.floor(Date.now() / 1000 / SEG) - 1;
   const first = last - WINDOW + 1;
-  const lines = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${SEG}`,
-    `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / a.segs.length)}`,
-  ];
-  segLines(lines, a, prefix, first, last + 1);
+  const marked = c.fault !== 'nodisc';
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEG}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  if (marked) lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / a.segs.length)}`);
+  segLines(lines, a, prefix, first, last + 1, marked);
   send(c, 200, HLS_T, lines.join('\n') + '\n', { 'cache-control': 'no-cache' });
 }
 
