@@ -19,6 +19,7 @@ import { connectedSeed } from './connected';
 import { APP_URL, closeAll, launchApp, recordedPids, ROOT, sealSeed, waitForText } from './harness';
 import type { App } from './harness';
 import { hlsPlayedSeconds } from './lib/hls-play';
+import { leaks } from './lib/profile-files';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -349,6 +350,40 @@ describe('upgrading from a version that ran the page from local files', () => {
     expect(await storage(app.page)).toEqual(before);
     await app.close();
     expect(readFileSync(join(data, 'storage-moved'), 'utf8')).toBe('done');
+    expect(await asOldVersion(data, storage)).toEqual({});
+  });
+
+  it('protects watch progress it kept in clear, and no copy of it stays in any profile file', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'trelvo-old-'));
+    dirs.push(data);
+    const login = `/${provider.user}/${provider.pass}/`;
+    const film = `${provider.url}/movie${login}2001.mp4`;
+    const rec = { key: 'MOVIES:2001', title: 'Der lange Weg (2021)', url: film, vlc: film, pos: 16, dur: 20, ts: 1 };
+    // the providers protected, the progress in clear as a run of the older version without protection kept it
+    const old = { ...sealSeed(entries(), data), trelvo_progress: JSON.stringify({ [rec.key]: rec }) };
+    await asOldVersion(data, (page) =>
+      page.evaluate((list) => list.forEach(([k, v]) => localStorage.setItem(k, v)), Object.entries(old)),
+    );
+    const secrets = { pass: provider.pass, login, 'login, URL-encoded': encodeURIComponent(login) };
+    expect(leaks(data, secrets).length).toBeGreaterThan(0);
+
+    const app = await launchApp({ profileDir: data });
+    try {
+      // protecting it rebuilds the storage files, with a restart of the window
+      await app.reattach();
+      const stored = JSON.parse((await storage(app.page)).trelvo_progress)[rec.key];
+      const dec = (v: string) => app.page.evaluate((x) => (window as any).trelvo.dec(x), v);
+      expect([stored.url.slice(0, 5), await dec(stored.url), await dec(stored.vlc), stored.pos]).toEqual([
+        'enc1:',
+        film,
+        film,
+        16,
+      ]);
+      await app.page.waitForSelector(`.r-card[title="${rec.title}"]`, { timeout: 15_000 }); // the resume row
+    } finally {
+      await app.close();
+    }
+    expect(leaks(data, secrets)).toEqual([]);
     expect(await asOldVersion(data, storage)).toEqual({});
   });
 
