@@ -3,12 +3,17 @@
 import type { Programme } from '../shared/types';
 import type { Validators } from './fetch';
 import type { Playlist } from './m3u-parse';
+import type { MatchChannel } from './xmltv-match';
 
-/** Programmes per guide channel id (lower case), and which guide channel each matched playlist channel has. */
+/** Programmes per guide channel id (lower case), and which guide channel each playlist channel has. */
 export interface Guide {
   progs: Map<string, Programme[]>;
-  /** Playlist channel (`channelIdentity`) → guide channel id; only channels that found one. */
-  chans: Map<string, string>;
+  /** Per channel of the playlist (its entries of kind 0, in file order): its guide channel in `keys`, or -1. */
+  match: Int32Array;
+  /** The guide channel ids the playlist's channels got. */
+  keys: string[];
+  /** The channels `match` is for, where the guide was matched (kept on the page, never sent). */
+  of?: readonly MatchChannel[];
 }
 
 /** A finished guide with its load time, or a load in flight that every caller shares. */

@@ -44,8 +44,8 @@ export type Part =
       epg: string;
       series: SeriesPair[];
     }
-  /** The guide channel of each playlist channel that found one (`channelIdentity`). */
-  | { id: number; part: 'guide'; chans: [string, string][] }
+  /** The guide channel of each playlist channel (`Guide`). */
+  | { id: number; part: 'guide'; match: Int32Array; keys: string[] }
   | { id: number; part: 'error'; message: string };
 
 /** Channel entries of a playlist as lines; names are lines of the file, so they hold no line break. */
@@ -214,7 +214,7 @@ const PARTS: { [K in LoadPart]: (p: Pending, m: Extract<Part, { part: K }>) => v
     p.last = m;
     takeIn(p);
   },
-  guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, chans: new Map(m.chans) }), true)),
+  guide: (p, m) => p.turns.add(() => (p.resolve({ progs: p.progs, match: m.match, keys: m.keys }), true)),
   error: (p, m) => {
     p.turns.stop();
     p.reject(new Error(m.message));
@@ -321,7 +321,10 @@ export async function loadPlaylist(address: string, known?: Validators): Promise
 export function loadGuide(address: string, pl: GuidePlaylist, nowSec: number, opts: ScanOptions): Promise<Guide> {
   const w = workerOf();
   if (!w) return loadGuideWork(address, pl, nowSec, opts);
-  return run({ id: nextId++, op: 'guide', url: address, channels: channelsFor(pl), now: nowSec, opts }, () =>
-    loadGuideWork(address, pl, nowSec, opts),
-  );
+  const ask: Ask = { id: nextId++, op: 'guide', url: address, channels: channelsFor(pl), now: nowSec, opts };
+  return run<Guide>(ask, () => loadGuideWork(address, pl, nowSec, opts)).then((g) => {
+    // The worker matched the channels in this order; the page looks its entries up in it.
+    g.of ??= pl.items.filter((e) => e.kind === 0);
+    return g;
+  });
 }

@@ -303,7 +303,7 @@ async function guide(ask: Extract<Ask, { op: 'guide' }>, post: Post, lanes: Lane
     if (n >= BATCH) send();
   }
   send();
-  post({ id, part: 'guide', chans: [...g.chans] });
+  post({ id, part: 'guide', match: g.match, keys: g.keys }, [g.match.buffer as ArrayBuffer]);
 }
 
 /** A helper's loop: pieces in, entries to the page over its channel, the rest back to the worker. */

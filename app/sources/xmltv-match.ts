@@ -100,35 +100,25 @@ export interface NormalName {
   cc: string;
 }
 
-const isAlnum = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
-
-/** Words of a lower-case text from `from` to `to`: runs of letters and digits, characters outside ASCII bared. */
-function words(s: string, from: number, to: number, out: string[]): void {
-  let w = '';
-  let run = -1;
-  for (let i = from; i < to; i++) {
+/** A lower-case text outside ASCII with its letters bared and its symbols as blanks. */
+function fold(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (isAlnum(c)) {
-      if (run < 0) run = i;
-      continue;
-    }
-    if (run >= 0) {
-      w += s.slice(run, i);
-      run = -1;
-    }
-    const b = c > 127 ? bareOf(c) : '';
-    if (b) w += b;
-    else if (w) {
-      out.push(w);
-      w = '';
-    }
+    out += c < 128 ? s[i] : bareOf(c) || ' ';
   }
-  if (run >= 0) w += s.slice(run, to);
-  if (w) out.push(w);
+  return out;
 }
 
+const NON_ASCII = /[^\t\n\r -~]/;
 const SHIFT_NOTE = /^\+\s*(\d{1,2})$/;
-const OPEN: Record<number, number> = { 40: 41, 91: 93, 123: 125 }; // ( ) [ ] { }
+const BRACKETS = /[([{]([^()[\]{}]*)[)\]}]/g;
+const SHIFT = /\+\s*(\d{1,2})(?![a-z0-9])/;
+/** First characters a country prefix can start with: blanks, "|", "[", "(", capitals. */
+const mayPrefix = (c: number): boolean => c === 32 || c === 124 || c === 91 || c === 40 || (c >= 65 && c <= 90);
+
+/** Every word of a text is a quality word ("HD 720p"). */
+const allQuality = (s: string): boolean => s.split(/[^a-z0-9]+/).every((w) => !w || QUALITY.test(w));
 
 /**
  * The normalised form of a channel name: lower case, accents off, no blanks or punctuation, without a country
@@ -138,7 +128,7 @@ const OPEN: Record<number, number> = { 40: 41, 91: 93, 123: 125 }; // ( ) [ ] { 
 export function normalName(name: string): NormalName {
   let s = name;
   let cc = '';
-  const m = PREFIX.exec(s);
+  const m = mayPrefix(s.charCodeAt(0)) ? PREFIX.exec(s) : null;
   if (m && m[0].length < s.length) {
     const code = country(m[1] ?? m[2]);
     if (code) {
@@ -147,56 +137,62 @@ export function normalName(name: string): NormalName {
     }
   }
   s = s.toLowerCase();
-  const out: string[] = [];
+  if (NON_ASCII.test(s)) s = fold(s);
   let shift = '';
-  let from = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 43 /* + */) {
-      let j = i + 1;
-      while (s.charCodeAt(j) === 32) j++;
-      let k = j;
-      while (k < s.length && s.charCodeAt(k) >= 48 && s.charCodeAt(k) <= 57) k++;
-      if (k > j && k - j <= 2 && !isAlnum(s.charCodeAt(k) | 0)) {
-        words(s, from, i, out);
-        shift = '+' + Number(s.slice(j, k));
-        from = i = k;
-      }
-      continue;
+  if (s.indexOf('(') >= 0 || s.indexOf('[') >= 0 || s.indexOf('{') >= 0)
+    s = s.replace(BRACKETS, (_, raw: string) => {
+      const inner = raw.trim();
+      const plus = SHIFT_NOTE.exec(inner);
+      if (plus) shift = '+' + Number(plus[1]);
+      else if (/^[a-z]{2}$/.test(inner) && country(inner)) cc ||= country(inner);
+      else if (!QUALITY.test(inner) && !NOTE.test(inner) && !allQuality(inner)) return ' ' + inner + ' ';
+      return ' ';
+    });
+  if (s.indexOf('+') >= 0) {
+    const plus = SHIFT.exec(s);
+    if (plus) {
+      shift = '+' + Number(plus[1]);
+      s = s.slice(0, plus.index) + ' ' + s.slice(plus.index + plus[0].length);
     }
-    const close = OPEN[c];
-    if (close === undefined) continue;
-    const end = s.indexOf(String.fromCharCode(close), i + 1);
-    if (end < 0) continue;
-    words(s, from, i, out);
-    const inner = s.slice(i + 1, end).trim();
-    const plus = SHIFT_NOTE.exec(inner);
-    const code = /^[a-z]{2}$/.test(inner) ? country(inner) : '';
-    if (plus) shift = '+' + Number(plus[1]);
-    else if (code) cc ||= code;
-    else if (!NOTE.test(inner)) {
-      const inside: string[] = [];
-      words(s, i + 1, end, inside);
-      if (!inside.every((w) => QUALITY.test(w))) out.push(...inside);
-    }
-    from = end + 1;
-    i = end;
   }
-  words(s, from, s.length, out);
-  while (out.length > 1 && QUALITY.test(out[out.length - 1])) out.pop();
-  if (out.length === 1 && QUALITY.test(out[0])) out.pop();
-  return { key: out.length ? out.join('') + shift : '', cc };
+  const bare = joinWords(s);
+  return { key: bare ? bare + shift : '', cc };
+}
+
+/** Where the words of the text `joinWords` read last begin and end. */
+const starts = new Int32Array(64);
+const ends = new Int32Array(64);
+
+/** The words of a lower-case text (runs of letters and digits) joined, without the quality words at its end. */
+function joinWords(s: string): string {
+  let n = 0;
+  let from = -1;
+  for (let i = 0; i <= s.length; i++) {
+    const c = i < s.length ? s.charCodeAt(i) : 32;
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c > 127) {
+      if (from < 0) from = i;
+    } else if (from >= 0) {
+      if (n < 64) {
+        starts[n] = from;
+        ends[n++] = i;
+      } else ends[n - 1] = i;
+      from = -1;
+    }
+  }
+  while (n > 0 && ends[n - 1] - starts[n - 1] <= 5 && QUALITY.test(s.slice(starts[n - 1], ends[n - 1]))) n--;
+  let key = '';
+  for (let k = 0; k < n; k++) key += s.slice(starts[k], ends[k]);
+  return key;
 }
 
 // ----- the match -----
 
 interface Chan {
-  identity: string;
-  id: string;
-  base: string;
+  of: MatchChannel;
+  /** Its guide name and name trimmed in lower case, once a guide channel was offered to it. */
+  low: [tvgName: string, name: string] | null;
+  /** Its country, from a prefix of its names or the end of its id; empty when neither tells. */
   cc: string;
-  /** The normalised forms of its guide name and name. */
-  keys: string[];
 }
 
 /** A guide channel the match met: its guide's number and its id (lower case). */
@@ -205,14 +201,22 @@ export interface GuideRef {
   id: string;
 }
 
-const push = <K>(m: Map<K, number[]>, k: K, v: number): void => {
+/** Channel numbers under a key: one number, or a list once a second comes. */
+type Slots = Map<string, number | number[]>;
+
+function put(m: Slots, k: string, v: number): void {
+  if (!k) return;
   const l = m.get(k);
-  if (l) {
-    if (l[l.length - 1] !== v) l.push(v);
-  } else m.set(k, [v]);
-};
+  if (l === undefined) m.set(k, v);
+  else if (typeof l === 'number') {
+    if (l !== v) m.set(k, [l, v]);
+  } else if (l[l.length - 1] !== v) l.push(v);
+}
 
 const trimLower = (s: string): string => s.trim().toLowerCase();
+
+/** The key a name is indexed under: its normalised form, or when that is empty the name in lower case. */
+const keyOf = (key: string, name: string): string => key || (name.trim() ? '\0' + trimLower(name) : '');
 
 /**
  * The match of one playlist's channels against the channels of its guides, in the order the guides give
@@ -220,45 +224,46 @@ const trimLower = (s: string): string => s.trim().toLowerCase();
  */
 export class GuideMatcher {
   private readonly chans: Chan[] = [];
-  private readonly byId = new Map<string, number[]>();
-  private readonly byBase = new Map<string, number[]>();
-  private readonly byTvgName = new Map<string, number[]>();
-  private readonly byName = new Map<string, number[]>();
-  private readonly byKey = new Map<string, number[]>();
+  /** Ids, and base ids of feeds: channel number × 2, plus 1 for a base id. */
+  private readonly ids: Slots = new Map();
+  /**
+   * Normalised names (a name that normalises to nothing by itself, in lower case after a NUL): channel numbers.
+   * A name written alike, case and blanks aside, is found among the same channels and ranks higher.
+   */
+  private readonly keys: Slots = new Map();
   private readonly rank: Uint8Array;
   private readonly best: Int32Array;
   /** The normalised form each channel matched by, for the claims of one guide channel. */
   private readonly via: string[];
   private readonly refs: GuideRef[] = [];
   private readonly refOf = new Map<string, number>();
+  // The guide channel being offered, and whether it became some channel's best.
+  private ref = 0;
+  private won = false;
 
   constructor(channels: Iterable<MatchChannel>) {
-    const seen = new Set<string>();
+    // Channels alike in all three fields meet the same claims and get the same match: they need no dedupe.
     for (const c of channels) {
-      const identity = channelIdentity(c);
-      if (seen.has(identity)) continue;
-      seen.add(identity);
       const n = this.chans.length;
-      const id = trimLower(c.tvgId);
-      const tvgName = trimLower(c.tvgName);
-      const name = trimLower(c.name);
+      const id = c.tvgId && trimLower(c.tvgId);
       const byName = normalName(c.name);
-      const keys = [byName.key];
       let cc = byName.cc;
-      if (tvgName && tvgName !== name) {
+      let shifted = byName.key.includes('+');
+      put(this.keys, keyOf(byName.key, c.name), n);
+      if (c.tvgName && c.tvgName !== c.name) {
         const byTvg = normalName(c.tvgName);
-        keys.unshift(byTvg.key);
         cc ||= byTvg.cc;
+        shifted ||= byTvg.key.includes('+');
+        put(this.keys, keyOf(byTvg.key, c.tvgName), n);
       }
-      // A time-shifted channel leans on its id alone: its base feed is the unshifted one.
-      const shifted = keys.some((k) => k.includes('+'));
-      const base = shifted ? '' : fallbackId(c.tvgId);
-      this.chans.push({ identity, id, base, cc, keys });
-      if (id) push(this.byId, id, n);
-      if (base) push(this.byBase, base, n);
-      if (tvgName) push(this.byTvgName, tvgName, n);
-      if (name) push(this.byName, name, n);
-      for (const k of keys) if (k) push(this.byKey, k, n);
+      if (id) {
+        cc ||= idCountry(id);
+        put(this.ids, id, 2 * n);
+        // A time-shifted channel leans on its id alone: its base feed is the unshifted one.
+        const base = shifted ? '' : fallbackId(id);
+        if (base) put(this.ids, base, 2 * n + 1);
+      }
+      this.chans.push({ of: c, cc, low: null });
     }
     this.rank = new Uint8Array(this.chans.length).fill(NONE);
     this.best = new Int32Array(this.chans.length).fill(-1);
@@ -268,7 +273,7 @@ export class GuideMatcher {
   /** True when some playlist channel has this guide id, or a feed of it: its programmes may be wanted. */
   wantsId(id: string): boolean {
     const low = id.toLowerCase();
-    return this.byId.has(low) || this.byBase.has(low) || this.byBase.has(baseId(low));
+    return this.ids.has(low) || this.ids.has(baseId(low));
   }
 
   /**
@@ -277,67 +282,89 @@ export class GuideMatcher {
    */
   addChannel(id: string, names: readonly string[], guide = 0): boolean {
     const low = id.toLowerCase();
-    const k = guide + '\n' + low;
+    const k = guide ? guide + '\n' + low : low;
     let ref = this.refOf.get(k);
     if (ref === undefined) {
       ref = this.refs.length;
       this.refs.push({ guide, id: low });
       this.refOf.set(k, ref);
     }
-    let won = false;
-    const offer = (list: number[] | undefined, rank: number, key = ''): void => {
-      if (!list) return;
-      for (const n of list) {
-        if (this.rank[n] <= rank) continue;
-        this.rank[n] = rank;
-        this.best[n] = ref;
-        this.via[n] = key;
-        won = true;
-      }
-    };
-    offer(this.byId.get(low), RANK.id);
-    offer(this.byBase.get(low), RANK.baseId);
+    this.ref = ref;
+    this.won = false;
+    // The same id, a playlist feed of this id, or a playlist feed of this feed's base.
+    this.offerIds(this.ids.get(low), RANK.id, RANK.baseId);
     const bare = baseId(low);
-    if (bare !== low) offer(this.byBase.get(bare), RANK.feedOf);
+    if (bare !== low) this.offerIds(this.ids.get(bare), NONE, RANK.feedOf);
     const cc = idCountry(low);
     for (const raw of names) {
-      const name = trimLower(raw);
-      if (!name) continue;
-      offer(this.byTvgName.get(name), RANK.tvgName);
-      offer(this.byName.get(name), RANK.name);
-      const key = normalName(raw).key;
-      const list = key ? this.byKey.get(key) : undefined;
-      // A channel of another country does not take this one's guide by name.
-      offer(cc && list ? list.filter((n) => !this.chans[n].cc || this.chans[n].cc === cc) : list, RANK.normal, key);
+      const key = keyOf(normalName(raw).key, raw);
+      if (key) this.offerNames(this.keys.get(key), key, trimLower(raw), cc);
     }
-    return won;
+    return this.won;
   }
 
-  /** Every matched playlist channel (`channelIdentity`) with its guide channel. */
-  result(): Map<string, GuideRef> {
-    const claims = new Map<number, number[]>();
-    for (let n = 0; n < this.chans.length; n++) if (this.rank[n] === RANK.normal) push(claims, this.best[n], n);
-    const out = new Map<string, GuideRef>();
+  /** Offers the guide channel to slots of even numbers at `even`, of odd ones at `odd`. */
+  private offerIds(slots: number | number[] | undefined, even: number, odd: number): void {
+    if (slots === undefined) return;
+    if (typeof slots === 'number') return this.offer(slots >> 1, slots & 1 ? odd : even, '');
+    for (const v of slots) this.offer(v >> 1, v & 1 ? odd : even, '');
+  }
+
+  /**
+   * Offers the guide channel by a display name: to channels whose guide name or name it is, case and blanks
+   * aside, and by normalised name to the rest but those of another country.
+   */
+  private offerNames(slots: number | number[] | undefined, key: string, name: string, cc: string): void {
+    if (slots === undefined) return;
+    if (typeof slots === 'number') return this.offerName(slots, key, name, cc);
+    for (const n of slots) this.offerName(n, key, name, cc);
+  }
+
+  private offerName(n: number, key: string, name: string, cc: string): void {
+    const c = this.chans[n];
+    const low = (c.low ??= [trimLower(c.of.tvgName), trimLower(c.of.name)]);
+    if (low[0] === name) this.offer(n, RANK.tvgName, '');
+    else if (low[1] === name) this.offer(n, RANK.name, '');
+    else if (!cc || !c.cc || c.cc === cc) this.offer(n, RANK.normal, key);
+  }
+
+  private offer(n: number, rank: number, key: string): void {
+    if (this.rank[n] <= rank) return;
+    this.rank[n] = rank;
+    this.best[n] = this.ref;
+    this.via[n] = key;
+    this.won = true;
+  }
+
+  /**
+   * The guide channel of each playlist channel, in the order they were given: its place in `refs`, or -1 for
+   * none.
+   */
+  result(): { best: Int32Array; refs: readonly GuideRef[] } {
+    const claims = new Map<number, number | number[]>();
     for (let n = 0; n < this.chans.length; n++) {
-      if (this.best[n] < 0) continue;
-      if (this.rank[n] === RANK.normal && this.contested(claims.get(this.best[n])!)) continue;
-      out.set(this.chans[n].identity, this.refs[this.best[n]]);
+      if (this.rank[n] !== RANK.normal) continue;
+      const r = this.best[n];
+      const l = claims.get(r);
+      if (l === undefined) claims.set(r, n);
+      else if (typeof l === 'number') claims.set(r, [l, n]);
+      else l.push(n);
     }
-    return out;
+    const best = this.best.slice();
+    for (const claimants of claims.values())
+      if (this.contested(claimants)) for (const n of [claimants].flat()) best[n] = -1;
+    return { best, refs: this.refs };
   }
 
   /** Channels that claim one guide channel by normalised name and are clearly not the same channel. */
-  private contested(claimants: number[]): boolean {
-    if (claimants.length < 2) return false;
+  private contested(claimants: number | number[]): boolean {
+    if (typeof claimants === 'number') return false;
     const key = this.via[claimants[0]];
     let cc = '';
-    let id = '';
     for (const n of claimants) {
       const c = this.chans[n];
       if (this.via[n] !== key) return true;
       if (c.cc && (cc ||= c.cc) !== c.cc) return true;
-      const b = baseId(c.id);
-      if (b && (id ||= b) !== b) return true;
     }
     return false;
   }

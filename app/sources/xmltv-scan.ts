@@ -409,6 +409,7 @@ export class GuideScanner {
   private readonly open = [new Seek('<channel', this.work), new Seek('<programme', this.work)];
   private readonly gt = new Seek('>', this.work);
   private readonly shut = [new CloseSeek('channel', this.work), new CloseSeek('programme', this.work)];
+  private readonly channels: GuidePlaylist['items'];
   private readonly match: GuideMatcher;
   /** Guide channels whose programmes are kept: each was, when met, the best match of some playlist channel. */
   private readonly allowed = new Set<string>();
@@ -426,7 +427,8 @@ export class GuideScanner {
   private readonly lang: string;
 
   constructor(playlist: GuidePlaylist, nowSec: number, opts: ScanOptions = {}) {
-    this.match = new GuideMatcher(playlist.items.filter((e) => e.kind === 0));
+    this.channels = playlist.items.filter((e) => e.kind === 0);
+    this.match = new GuideMatcher(this.channels);
     this.from = nowSec - BACK_S;
     this.to = nowSec + AHEAD_S;
     // Days that can hold the window whatever the offset: a programme dated outside is dropped unconverted.
@@ -478,9 +480,20 @@ export class GuideScanner {
     if (this.held.length) this.take(this.release(''));
     this.run(true);
     this.buf = '';
-    const chans = new Map<string, string>();
-    for (const [identity, ref] of this.match.result()) chans.set(identity, ref.id);
-    const used = new Set(chans.values());
+    const { best, refs } = this.match.result();
+    const keys: string[] = [];
+    const keyOf = new Map<number, number>();
+    const match = new Int32Array(best.length);
+    for (let n = 0; n < best.length; n++) {
+      let k = best[n] < 0 ? -1 : keyOf.get(best[n]);
+      if (k === undefined) {
+        k = keys.length;
+        keys.push(refs[best[n]].id);
+        keyOf.set(best[n], k);
+      }
+      match[n] = k;
+    }
+    const used = new Set(keys);
     for (const [key, list] of this.progs) {
       // Kept for a channel that found a better match later on.
       if (!used.has(key)) {
@@ -491,7 +504,7 @@ export class GuideScanner {
       if (this.openEnd.has(key)) this.progs.set(key, this.closeOpen(key, list));
       if (!this.progs.get(key)?.length) this.progs.delete(key);
     }
-    return { progs: this.progs, chans };
+    return { progs: this.progs, match, keys, of: this.channels };
   }
 
   /** A channel's programmes without a stop end where its next one starts; those that end before the window go. */

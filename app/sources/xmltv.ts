@@ -2,7 +2,6 @@ import type { Programme } from '../shared/types';
 import { S } from '../shared/conn';
 import { enc } from '../shared/util';
 import { loadGuide } from './load-interface';
-import type { M3uEntry } from './m3u';
 import { FRESH_MS, M3U } from './caches';
 import type { Guide, GuideEntry } from './caches';
 import { m3uData, m3uEntry } from './m3u';
@@ -10,6 +9,7 @@ import { isM3u, num, txt, X } from './xtream';
 import { curLang } from '../i18n/api';
 import type { GuidePlaylist } from './xmltv-scan';
 import { channelIdentity } from './xmltv-match';
+import type { MatchChannel } from './xmltv-match';
 
 export type { Guide, GuideEntry } from './caches';
 export type { GuidePlaylist, ScanOptions } from './xmltv-scan';
@@ -96,9 +96,34 @@ export function xmltvLoad(address: string, playlist: GuidePlaylist): Promise<Gui
   return p;
 }
 
+/** Where each channel the guide was matched for stands in its match; made once per guide, on the first look-up. */
+const places = new WeakMap<Guide, Map<unknown, number>>();
+/** The same by the three fields, for entries of another playlist that uses the same guide. */
+const placesByFields = new WeakMap<Guide, Map<string, number>>();
+
+function placeOf(g: Guide, e: MatchChannel): number | undefined {
+  let by = places.get(g);
+  if (!by) {
+    by = new Map();
+    g.of?.forEach((c, i) => by!.set(c, i));
+    places.set(g, by);
+  }
+  const at = by.get(e);
+  if (at !== undefined) return at;
+  let fields = placesByFields.get(g);
+  if (!fields) {
+    fields = new Map();
+    g.of?.forEach((c, i) => fields!.has(channelIdentity(c)) || fields!.set(channelIdentity(c), i));
+    placesByFields.set(g, fields);
+  }
+  return fields.get(channelIdentity(e));
+}
+
 /** The guide channel the guide's match gave a playlist entry, if any. */
-export function guideKey(g: Guide, e: Pick<M3uEntry, 'tvgId' | 'tvgName' | 'name'>): string | undefined {
-  return g.chans.get(channelIdentity(e));
+export function guideKey(g: Guide, e: MatchChannel): string | undefined {
+  const at = placeOf(g, e);
+  const k = at === undefined ? -1 : g.match[at];
+  return k >= 0 ? g.keys[k] : undefined;
 }
 
 /** A channel's programmes moved by its `tvg-shift` hours. */

@@ -312,7 +312,11 @@ function chunksOf(src: string, r: Rng): ReadableStream<string> {
   });
 }
 
-const flat = (g: ReturnType<typeof scanGuide>) => ({ progs: [...g.progs.entries()], chans: [...g.chans.entries()] });
+const flat = (g: ReturnType<typeof scanGuide>) => ({
+  progs: [...g.progs.entries()],
+  keys: g.keys,
+  match: [...g.match],
+});
 
 describe('guides', () => {
   it(

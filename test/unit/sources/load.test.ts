@@ -119,7 +119,9 @@ describe('playlist and guide loads, in the worker or on the page', () => {
     useWorker(where);
     const got = await xmltvLoad(sp.url + '/epg.xml', pl);
     expect(got.progs.size).toBeGreaterThan(0);
-    expect(JSON.stringify([...got.progs, ...got.chans])).toBe(JSON.stringify([...page.progs, ...page.chans]));
+    expect(JSON.stringify([...got.progs, got.keys, [...got.match]])).toBe(
+      JSON.stringify([...page.progs, page.keys, [...page.match]]),
+    );
   });
 
   it.each(

@@ -52,9 +52,9 @@ const ch = (name: string, tvgId = '', tvgName = ''): MatchChannel => ({ name, tv
 function matched(channels: MatchChannel[], offers: Offer[]): string[] {
   const m = new GuideMatcher(channels);
   for (const [id, names, guide] of offers) m.addChannel(id, names, guide);
-  const r = m.result();
-  return channels.map((c) => {
-    const ref = r.get(c.tvgId + '\n' + c.tvgName + '\n' + c.name);
+  const { best, refs } = m.result();
+  return channels.map((_, n) => {
+    const ref = refs[best[n]];
     return ref ? (ref.guide ? ref.guide + ':' : '') + ref.id : '';
   });
 }

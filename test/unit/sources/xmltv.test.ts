@@ -199,7 +199,7 @@ describe('scanGuide', () => {
   });
 
   it('matches playlist channels alone: films and channels the playlist lacks get nothing', () => {
-    expect([...g.chans.values()].sort()).toEqual(['br3', 'daserste.de', 'zdf.de']);
+    expect([...g.keys].sort()).toEqual(['br3', 'daserste.de', 'zdf.de']);
     expect(guideKey(g, { tvgId: 'foreign', tvgName: '', name: 'Foreign' })).toBeUndefined();
   });
 
@@ -217,12 +217,12 @@ describe('scanGuide', () => {
   });
 
   it('gives the same guide whatever the pieces the text arrives in', () => {
-    const whole = JSON.stringify([...g.progs, ...g.chans]);
+    const whole = JSON.stringify([...g.progs, g.keys, [...g.match]]);
     for (let size = 1; size <= GUIDE.length; size++) {
       const sc = new GuideScanner(PLAYLIST, NOW);
       for (let i = 0; i < GUIDE.length; i += size) sc.push(GUIDE.slice(i, i + size));
       const got = sc.end();
-      expect(JSON.stringify([...got.progs, ...got.chans]), 'pieces of ' + size).toBe(whole);
+      expect(JSON.stringify([...got.progs, got.keys, [...got.match]]), 'pieces of ' + size).toBe(whole);
     }
   });
 
@@ -378,7 +378,7 @@ describe('scan work', () => {
     const sc = new GuideScanner(ONE, NOW);
     for (let i = 0; i < text.length; i += piece) sc.push(text.slice(i, i + piece));
     const g = sc.end();
-    return { n: sc.work.n, g: JSON.stringify([...g.progs, ...g.chans]) };
+    return { n: sc.work.n, g: JSON.stringify([...g.progs, g.keys, [...g.match]]) };
   };
 
   it.each(SHAPES)('grows linearly for %s, whole or streamed, with equal results', (_, make) => {
