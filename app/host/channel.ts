@@ -191,31 +191,36 @@ export class Channel {
   }
 }
 
-/** More than this many returns to the app within `LOOP_SPAN_MS` is a window that cannot stay on the app. */
-export const LOOP_MAX = 20;
-export const LOOP_SPAN_MS = 20_000;
+/** This many returns in a row after which the window was still not on the app: the app cannot load. */
+export const LOOP_MAX = 10;
+/** This many returns within `LOOP_SPAN_MS`, each ending in the app, and the app leaves again on its own. */
+export const LOOP_LOADS = 100;
+export const LOOP_SPAN_MS = 60_000;
 
 export interface HomingDeps {
   /** Loads the app's entry document into the window; settles once it has loaded or failed. */
   load(): Promise<unknown>;
   /** Whether the window shows the app now. */
   onApp(): boolean;
-  /** The window keeps leaving the app faster than it comes back: the user is told, once. */
+  /** The window cannot stay on the app: the user is told, once, and it stays where it is. */
   giveUp(): void;
   now?(): number;
 }
 
 /**
- * What brings the window back to the app after a stray navigation: every stray ends in the app, however
- * many come and however fast (those that come while the app loads again are one more load, not one each),
- * until the window has come back `LOOP_MAX` times within `LOOP_SPAN_MS`; then it stays where it is.
+ * What brings the window back to the app after a stray navigation. Every stray ends in the app, however
+ * many come and however fast (those that come while the app loads again make one more load, not one each),
+ * unless the window is caught in a loop: `LOOP_MAX` loads in a row that did not end in the app, or
+ * `LOOP_LOADS` within `LOOP_SPAN_MS`. Then it stays where it is until a stray after `LOOP_SPAN_MS`.
  */
 export function homing(d: HomingDeps): () => void {
   const now = d.now ?? Date.now;
   const loads: number[] = [];
+  let failed = 0;
+  /** When the window was left where it was. */
+  let gaveUp: number | null = null;
   let running = false;
   let again = false;
-  let told = false;
   const run = async () => {
     running = true;
     try {
@@ -223,16 +228,25 @@ export function homing(d: HomingDeps): () => void {
         again = false;
         const t = now();
         while (loads.length && t - loads[0] >= LOOP_SPAN_MS) loads.shift();
-        if (loads.length >= LOOP_MAX) {
-          if (!told) d.giveUp();
-          told = true;
+        if (gaveUp !== null && t - gaveUp >= LOOP_SPAN_MS) {
+          gaveUp = null;
+          failed = 0;
+        }
+        if (failed >= LOOP_MAX || loads.length >= LOOP_LOADS) {
+          if (gaveUp === null) {
+            gaveUp = t;
+            d.giveUp();
+          }
           return;
         }
         loads.push(t);
         await d.load().catch(() => {});
         // a load that failed, or a document that left again while it loaded
-        if (!d.onApp()) again = true;
-        else told = false;
+        if (d.onApp()) failed = 0;
+        else {
+          failed++;
+          again = true;
+        }
       }
     } finally {
       running = false;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, APP_URL } from '../../../app/host/app-files';
-import { BODY_MAX, Channel, homing, LOOP_MAX, LOOP_SPAN_MS } from '../../../app/host/channel';
+import { BODY_MAX, Channel, homing, LOOP_LOADS, LOOP_MAX, LOOP_SPAN_MS } from '../../../app/host/channel';
 import { BRIDGE_URL } from '../../../app/host/page-script';
 import { OVERSIZED } from '../../../app/host/pipe';
 import { protector } from '../../../app/host/protect';
@@ -219,19 +219,31 @@ describe('coming back to the app', () => {
     expect([w.loads(), w.onApp()]).toEqual([2, true]);
   });
 
-  it('stops after a window that keeps leaving came back too often, tells the user once, and tries again later', async () => {
-    const w = windowHome({ leaves: () => true });
-    w.stray();
-    for (let i = 0; i < LOOP_MAX + 5; i++) {
+  it('brings back an app that left, time after time, as fast as it likes', async () => {
+    const w = windowHome();
+    for (let i = 0; i < LOOP_LOADS - 1; i++) {
+      w.stray();
+      await w.settle();
+    }
+    expect([w.loads(), w.onApp(), w.told]).toEqual([LOOP_LOADS - 1, true, []]);
+  });
+
+  it.each([
+    ['that cannot load', () => true, LOOP_MAX],
+    ['that leaves again as soon as it is back', () => false, LOOP_LOADS],
+  ])('stops for a window %s, tells the user once, and tries again later', async (_name, leaves, loads) => {
+    const w = windowHome({ leaves });
+    for (let i = 0; i < LOOP_LOADS + 5; i++) {
+      w.stray();
       w.wait(10);
       await w.settle();
     }
-    expect([w.loads(), w.told]).toEqual([LOOP_MAX, [LOOP_MAX]]);
+    expect([w.loads(), w.told]).toEqual([loads, [loads]]);
     w.stray();
-    expect(w.loads()).toBe(LOOP_MAX);
+    expect(w.loads()).toBe(loads);
     w.wait(LOOP_SPAN_MS);
     w.stray();
-    expect(w.loads()).toBe(LOOP_MAX + 1);
+    expect(w.loads()).toBe(loads + 1);
     expect(w.told).toHaveLength(1);
   });
 });
