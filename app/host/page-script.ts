@@ -58,6 +58,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   var targetOf = Object.getOwnPropertyDescriptor(Event.prototype, 'target').get;
   var keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
   var TOKEN = cfg.token;
+  var bare = Object.create;
   var PREFIX = 'enc1:';
   var MEMO_MAX = 4096;
   var BODY_MAX = cfg.bodyMax;
@@ -143,7 +144,7 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
       var body = toJson({ op: op, args: args });
       if (body.length > BODY_MAX) return Promise.resolve(fallback);
       // no prototype, so no getter the page puts on objects sees the request's fields while fetch reads them
-      var init = Object.create(null);
+      var init = bare(null);
       init.method = 'POST';
       init.body = TOKEN + body;
       init.cache = 'no-store';
