@@ -11,6 +11,7 @@ import {
   mkdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -109,8 +110,9 @@ export function instanceSecret(file: string, platform: NodeJS.Platform = process
     try {
       // a link is made only where no file is, so of two starts at the same moment both keep the first one's
       linkSync(tmp, file);
-    } catch {
-      // taken by the other start: read again
+    } catch (e) {
+      // taken by the other start: read again; where no links can be made, the file is simply put in place
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') renameSync(tmp, file);
     } finally {
       rmSync(tmp, { force: true });
     }

@@ -48,6 +48,10 @@ async function fill(page: Page, sel: string, text: string): Promise<void> {
   await page.type(sel, text);
 }
 
+/** An account of the sample provider whose name is not part of the app's own address, as the default's is. */
+const USER = 'max mustermann';
+const PASS = 'p&ss/wört?';
+
 describe('the provider form in a real window', () => {
   it('leaves no user name typed in the profile, refused ones included', async () => {
     const dataDir = join(base, 'typed');
@@ -62,18 +66,14 @@ describe('the provider form in a real window', () => {
       await fill(app.page, '#pf-pass', 'falsch');
       await app.page.click('#pf-save');
       await waitForText(app.page, 'Zugang abgelehnt – bitte Daten prüfen.', 15_000);
-      await fill(app.page, '#pf-user', provider.user);
-      await fill(app.page, '#pf-pass', provider.pass);
+      await fill(app.page, '#pf-user', USER);
+      await fill(app.page, '#pf-pass', PASS);
       await app.page.click('#pf-save');
       await app.page.waitForSelector('.topbar [data-to="home"].on', { timeout: 15_000 });
     } finally {
       await app.close();
     }
-    expect(countsIn(dataDir, [provider.user, provider.pass, 'vertippt-0815'])).toEqual({
-      [provider.user]: 0,
-      [provider.pass]: 0,
-      'vertippt-0815': 0,
-    });
+    expect(countsIn(dataDir, [USER, PASS, 'vertippt-0815'])).toEqual({ [USER]: 0, [PASS]: 0, 'vertippt-0815': 0 });
     const prefs = JSON.parse(readFileSync(join(dataDir, 'profile', 'Default', 'Preferences'), 'utf8'));
     expect(prefs).toMatchObject({ credentials_enable_service: false });
   });
