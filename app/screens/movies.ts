@@ -61,9 +61,13 @@ export interface SeriesDetails {
   cast?: string;
   genre?: string;
   year?: string;
+  director?: string;
+  rating?: number;
   cover?: string;
   backdrop?: string;
   trailer?: string;
+  /** Names and covers the provider gives its seasons, by season number. */
+  seasons?: Record<number, { name: string; cover: string }>;
   /** Why the request failed; the page then says so and offers another try. */
   err?: string;
 }
@@ -243,13 +247,23 @@ export function seriesDetails(id: string, ans: unknown): SeriesDetails {
   }
   eps.sort((x, y) => x.season - y.season || x.episode - y.episode);
   const i = rec(a.info);
+  const seasons: Record<number, { name: string; cover: string }> = {};
+  for (const raw of Array.isArray(a.seasons) ? a.seasons : []) {
+    const s = rec(raw);
+    if (s.season_number === undefined || s.season_number === null || s.season_number === '') continue;
+    seasons[num(s.season_number)] = { name: txt(s.name).trim(), cover: picOf(s.cover_big) || picOf(s.cover) };
+  }
   return {
     id,
     eps,
     plot: txt(i.plot),
     cast: txt(i.cast),
     genre: txt(i.genre),
-    year: txt(i.releaseDate).slice(0, 4),
+    // Servers write the first day under either name.
+    year: (txt(i.releaseDate) || txt(i.release_date)).slice(0, 4),
+    director: txt(i.director),
+    rating: ratingOf(i.rating),
+    seasons,
     cover: txt(i.cover),
     backdrop: picOf(i.backdrop_path),
     trailer: txt(i.youtube_trailer),
@@ -413,11 +427,11 @@ export function renderSeries(): void {
   V._shown = shown;
   const resume = resumeEpisode(eps);
   const primary = resume ?? eps[0] ?? null;
-  const cover = d?.cover || it.icon;
+  const cover = d?.seasons?.[V.season ?? -1]?.cover || d?.cover || it.icon;
   const n = seasons.length;
   const all = progressAll();
   const seasonsText = n ? T(n === 1 ? '{0} Staffel' : '{0} Staffeln', n) : '';
-  const metaLine = meta([d?.year || it.year, seasonsText, d?.genre || it.genre, stars(it.rating)]);
+  const metaLine = meta([d?.year || it.year, seasonsText, d?.genre || it.genre, stars(it.rating || d?.rating || 0)]);
   const body = html`<h1 class="d-title"><span dir="auto">${it.name}</span></h1>
     <p class="d-meta">${metaLine}</p>
     <div class="d-btns">
@@ -433,6 +447,7 @@ export function renderSeries(): void {
       ${favButton(key)} ${trailerButton(d?.trailer)}
     </div>
     ${d ? (d.plot || it.plot ? html`<p class="d-plot">${d.plot || it.plot}</p>` : '') : html`<div class="spinner small"></div>`}
+    ${d?.director ? html`<p class="d-credit"><b>Regie: </b>${d.director}</p>` : ''}
     ${d?.cast ? html`<p class="d-credit"><b>Darsteller: </b>${d.cast}</p>` : ''}
     ${
       seasons.length
@@ -440,7 +455,7 @@ export function renderSeries(): void {
             ${seasons.map(
               (s) =>
                 html`<button class="chip ${s === V.season ? 'on' : ''}" ${act('season', { n: s })}>
-                  Staffel ${s}
+                  ${d?.seasons?.[s]?.name || 'Staffel ' + s}
                 </button>`,
             )}
           </div>`

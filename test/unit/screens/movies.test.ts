@@ -73,6 +73,24 @@ describe('series details', () => {
     expect(d).toMatchObject({ plot: 'P', year: '2020', cover: 'http://c', backdrop: 'http://b' });
   });
 
+  it('reads the first day under either name, the director, the rating and the seasons the provider names', () => {
+    const d = seriesDetails('3', {
+      info: { release_date: '2019-05-01', director: 'Erika Regie', rating: '7,5' },
+      seasons: [
+        { season_number: 1, name: 'Die Anfänge', cover: 'http://s1' },
+        { season_number: '2', name: '', cover_big: 'http://s2-big', cover: 'http://s2' },
+        { name: 'ohne Nummer', cover: 'http://x' },
+        'no record',
+      ],
+      episodes: {},
+    });
+    expect(d).toMatchObject({ year: '2019', director: 'Erika Regie', rating: 7.5 });
+    expect(d.seasons).toEqual({
+      1: { name: 'Die Anfänge', cover: 'http://s1' },
+      2: { name: '', cover: 'http://s2-big' },
+    });
+  });
+
   it('a provider without episodes gives none', () => {
     expect(seriesDetails('3', { info: {}, episodes: [] }).eps).toEqual([]);
   });
