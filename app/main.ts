@@ -3,6 +3,7 @@ import { S } from './shared/conn';
 import { initStore, migratePin, resealed, sec, store } from './store/store';
 import { adoptSlot, anyUnreadable, loadCreds, migrateCreds, onUnprotectedWrite, slots } from './store/slots';
 import { migrateProgress } from './store/progress';
+import { loadFavs, migrateRecords } from './store/records';
 import { desk } from './shared/desk';
 import { toast } from './shell/dialogs';
 import { registerActions, startDispatcher } from './shell/dispatch';
@@ -74,6 +75,7 @@ onUnprotectedWrite(() => {
 });
 // The rest of the connection state starts empty.
 S.creds = loadCreds();
+loadFavs();
 initView(store.get<unknown>('hidecats', false) === true);
 startClock();
 startTopbarFit();
@@ -87,6 +89,7 @@ startKeyboard();
 migrateCreds();
 migratePin();
 migrateProgress();
+migrateRecords();
 adoptSlot();
 // values that were in clear are protected now (the first read of the slots does the slots); their old copies
 // go with a rebuild of the storage files

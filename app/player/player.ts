@@ -4,7 +4,7 @@ import { html, setHtml, type Html } from '../shared/html';
 import type { CatItem, PlaybackRequest } from '../shared/types';
 import { fmtTime } from '../shared/util';
 import { saveProgress, progressAll } from '../store/progress';
-import { addRecent } from '../store/store';
+import { addRecent } from '../store/records';
 import { shortEpg } from '../sources/xmltv';
 import { streamStarts, streamStops } from '../sources/stream-headers';
 import { liveReq } from '../sources/xtream';

@@ -2,7 +2,8 @@
 import { html, setHtml, type Html } from '../shared/html';
 import type { Catalogue, CatItem, Programme, Section } from '../shared/types';
 import { CKEY, enc, epgTime } from '../shared/util';
-import { addRecent, favs, settings, toggleFav } from '../store/store';
+import { settings } from '../store/store';
+import { addRecent, favs, toggleFav } from '../store/records';
 import { sectionItems } from '../sources/catalogue';
 import { parseEpg, shortEpg } from '../sources/xmltv';
 import { archiveReq, liveReq, X } from '../sources/xtream';

@@ -3,7 +3,7 @@ import { desk } from '../shared/desk';
 import { html, notr, setHtml, type Html } from '../shared/html';
 import type { Catalogue, CatItem, PlaybackRequest, Section } from '../shared/types';
 import { CKEY, enc, fmtNum, fmtTime } from '../shared/util';
-import { addRecent, favs, toggleFav } from '../store/store';
+import { addRecent, favs, toggleFav } from '../store/records';
 import { progressAll, saveProgress } from '../store/progress';
 import { m3uSeriesInfo } from '../sources/m3u';
 import { isM3u, num, txt, X } from '../sources/xtream';

@@ -5,7 +5,8 @@ import type { Html } from '../shared/html';
 import type { AccountInfo, ProviderAccount } from '../shared/types';
 import { fmtExp, hostName } from '../shared/util';
 import { sec } from '../store/store';
-import { activeSlot, saveCreds, setSlot, slots } from '../store/slots';
+import { activeSlot, sameAcc, saveCreds, setSlot, slots } from '../store/slots';
+import { dropRecords, migrateRecords } from '../store/records';
 import { accountOf } from '../sources/xtream';
 import { xtreamFromUrl } from '../sources/m3u';
 import { langChips } from '../i18n/chips';
@@ -57,6 +58,8 @@ export async function connect(account: ProviderAccount, info?: AccountInfo | nul
   S.data = {};
   S.unlocked = false;
   saveCreds(S.creds);
+  // records older versions kept for all providers go to the first one connected
+  migrateRecords();
   V.editSlot = null;
   V.aSel = null;
   V.gcat = null;
@@ -462,6 +465,8 @@ function adel(): void {
   if (V.aSel != null) askDelete(V.aSel);
 }
 
+export const DELETES_RECORDS = 'Seine Favoriten, „Weiterschauen“ und die zuletzt gesehenen Sender werden mit gelöscht.';
+
 /** Slot whose deletion the open dialog asks about. */
 let deleting = -1;
 
@@ -475,6 +480,7 @@ function askDelete(i: number): void {
         <h3>${T('Anbieter {0} löschen?', i + 1)}</h3>
       </div>
       <p>${T('„{0}“ wird von diesem PC entfernt.', shownName(acc))}</p>
+      <p>${DELETES_RECORDS}</p>
       <div class="m-btns">
         <button class="btn" ${act('mclose')}>Abbrechen</button>
         <button class="btn danger" ${act('adelok')}>Löschen</button>
@@ -487,7 +493,10 @@ function adelok(): void {
   deleting = -1;
   if (i < 0) return;
   const wasActive = activeSlot() === i;
+  const acc = slots()[i];
   setSlot(i, null);
+  // the records go with the last slot that holds the provider
+  if (acc && !acc.unreadable && !slots().some((s) => sameAcc(s, acc))) dropRecords(acc);
   closeModal();
   if (wasActive) signOut();
   render();

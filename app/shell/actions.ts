@@ -1,6 +1,7 @@
 import { S } from '../shared/conn';
 import { desk } from '../shared/desk';
 import { store } from '../store/store';
+import { loadFavs } from '../store/records';
 import { KIND } from '../sources/catalogue';
 import type { Handler } from './dispatch';
 import { closeModal, confirmExit, toast } from './dialogs';
@@ -14,6 +15,7 @@ export function signOut(): void {
   S.account = null;
   S.data = {};
   S.unlocked = false;
+  loadFavs();
   V.view = 'login';
   V.editSlot = null;
   resetHistory();

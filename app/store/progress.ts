@@ -1,5 +1,6 @@
-// Watch progress of films and episodes: the 30 most recently saved titles, addresses protected.
+// Watch progress of films and episodes: the 30 most recently saved titles of each provider, addresses protected.
 import type { ProgressRecord } from '../shared/types';
+import { keysAt, listKey, toCurrent, toStored } from './records';
 import { PROTECTED, isClear, resealed, sec, store, str as text } from './store';
 
 export const PROGRESS_MAX = 30;
@@ -11,16 +12,21 @@ export const FINISHED_AT = 0.95;
 export type ProgressMap = Record<string, ProgressRecord>;
 
 let mem: ProgressMap | null = null;
+/** The provider and key translation `mem` was read with. */
+let memOf = '';
 
-/** Every stored record with its addresses unprotected; callers only read it. */
+/** The active provider's records with their addresses unprotected, under the loaded catalogue's keys (a record
+ *  whose content has gone keeps its stored key); callers only read it. */
 export function progressAll(): ProgressMap {
-  if (mem) return mem;
-  const raw = store.get<unknown>('progress', {});
+  if (mem && memOf === keysAt()) return mem;
+  memOf = keysAt();
+  const raw = store.get<unknown>(listKey('progress'), {});
   const out: ProgressMap = {};
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [key, r] of Object.entries(raw as Record<string, unknown>)) {
+    for (const [stored, r] of Object.entries(raw as Record<string, unknown>)) {
       if (!r || typeof r !== 'object') continue;
       const rec = r as ProgressRecord;
+      const key = toCurrent(stored) ?? stored;
       out[key] = { ...rec, key, url: sec.dec(text(rec.url)), vlc: rec.vlc ? sec.dec(text(rec.vlc)) : '' };
     }
   }
@@ -44,9 +50,10 @@ export function saveProgress(rec: ProgressSave): void {
     const url = sealed(r.url);
     const vlc = r.vlc ? sealed(r.vlc) : '';
     left ||= (url === '' && text(r.url) !== '') || (vlc === '' && !!r.vlc);
-    out[r.key] = { ...r, url, vlc };
+    const key = toStored(r.key);
+    out[key] = { ...r, key, url, vlc };
   }
-  store.set('progress', out);
+  store.set(listKey('progress'), out);
   // Addresses carry the login: without protection, or one refused it, they are kept for this run only.
   mem = sec.works && !left ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
 }
@@ -74,7 +81,11 @@ const ADDRESSES = ['url', 'vlc'] as const;
  *  stored form, so one this run cannot read is not lost; one the host does not protect waits for a later start. */
 export function migrateProgress(): void {
   if (!sec.works) return;
-  const raw = store.get<unknown>('progress', null);
+  for (const key of new Set([listKey('progress', null), listKey('progress')])) reseal(key);
+}
+
+function reseal(key: ReturnType<typeof listKey>): void {
+  const raw = store.get<unknown>(key, null);
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return;
   let changed = false;
   const out: Record<string, unknown> = {};
@@ -92,6 +103,6 @@ export function migrateProgress(): void {
     out[key] = rec;
   }
   if (!changed) return;
-  resealed.done = store.set('progress', out) || resealed.done;
+  resealed.done = store.set(key, out) || resealed.done;
   mem = null;
 }

@@ -1,5 +1,5 @@
-// The page's persistent state: a prefixed JSON store over localStorage, the settings record,
-// favourites, recents, the protection facade and the parental PIN.
+// The page's persistent state: a prefixed JSON store over localStorage, the settings record, the protection
+// facade and the parental PIN. Favourites, recents and progress are kept per provider (records.ts, progress.ts).
 import { S } from '../shared/conn';
 import { desk } from '../shared/desk';
 import type { TrelvoBridge } from '../shared/bridge';
@@ -19,7 +19,15 @@ export const KEYS = {
   /** Bare text, not JSON: only the translation engine reads and writes it. */
   lang: 'lang',
 } as const;
-export type StoreKey = keyof typeof KEYS;
+/** Keys kept once per provider: the bare name, "@" and the provider's part (see records.ts). */
+export type ScopedKey = `${'favs' | 'recent' | 'progress'}@${string}`;
+export type StoreKey = keyof typeof KEYS | ScopedKey;
+
+/** The stored name of a key, without the prefix. */
+function named(key: StoreKey): string {
+  const at = key.indexOf('@');
+  return at < 0 ? KEYS[key as keyof typeof KEYS] : KEYS[key.slice(0, at) as keyof typeof KEYS] + key.slice(at);
+}
 
 export const PREFIX = 'trelvo_';
 
@@ -47,7 +55,7 @@ export const store = {
   /** The stored value, or `def` when absent, unparsable or unreadable; stored null stays null. */
   get<T>(key: StoreKey, def: T): T {
     try {
-      const text = backend()?.getItem(PREFIX + KEYS[key]);
+      const text = backend()?.getItem(PREFIX + named(key));
       if (text == null) return def;
       return JSON.parse(text) as T;
     } catch {
@@ -59,7 +67,7 @@ export const store = {
     try {
       const b = backend();
       if (!b) return false;
-      b.setItem(PREFIX + KEYS[key], JSON.stringify(value));
+      b.setItem(PREFIX + named(key), JSON.stringify(value));
       return true;
     } catch {
       return false;
@@ -67,7 +75,7 @@ export const store = {
   },
   del(key: StoreKey): void {
     try {
-      backend()?.removeItem(PREFIX + KEYS[key]);
+      backend()?.removeItem(PREFIX + named(key));
     } catch {
       // dropped like every failed write
     }
@@ -172,40 +180,6 @@ export function applyDense(): void {
   document.documentElement.classList.toggle('dense', !!settings.dense);
 }
 
-// ---- favourites and recents ----
-
-export const favs = new Set<string>();
-
-function keyList(key: 'favs' | 'recent'): string[] {
-  const v = store.get<unknown>(key, []);
-  return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
-}
-
-export function loadFavs(): void {
-  favs.clear();
-  for (const k of keyList('favs')) favs.add(k);
-}
-
-/** Adds or removes the key, writes the set; answers whether it is a favourite now. */
-export function toggleFav(key: string): boolean {
-  if (favs.has(key)) favs.delete(key);
-  else favs.add(key);
-  store.set('favs', [...favs]);
-  return favs.has(key);
-}
-
-export const RECENT_MAX = 60;
-
-/** Content keys, most recent first; read from storage on every call. */
-export function recent(): string[] {
-  return keyList('recent');
-}
-
-export function addRecent(key: string): void {
-  const list = [key, ...recent().filter((k) => k !== key)].slice(0, RECENT_MAX);
-  store.set('recent', list);
-}
-
 // ---- parental PIN ----
 
 /** A PIN is set and not entered since the connection was made. */
@@ -230,10 +204,9 @@ export function migratePin(): void {
   resealed.done = true;
 }
 
-/** Start-up: protection facade, settings, compact mode, favourites. */
+/** Start-up: protection facade, settings, compact mode (favourites follow the provider, records.ts). */
 export function initStore(bridge: Partial<TrelvoBridge> = desk): void {
   fixSec(bridge);
   loadSettings();
   applyDense();
-  loadFavs();
 }

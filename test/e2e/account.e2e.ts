@@ -181,7 +181,10 @@ describe('a new user', () => {
     await openTab(page, 1);
     await page.click('[data-a="adel"]');
     await waitForText(page, 'Anbieter 2 löschen?');
-    expect(await texts(page, '.modal-box p')).toEqual(['„Liste neu“ wird von diesem PC entfernt.']);
+    expect(await texts(page, '.modal-box p')).toEqual([
+      '„Liste neu“ wird von diesem PC entfernt.',
+      'Seine Favoriten, „Weiterschauen“ und die zuletzt gesehenen Sender werden mit gelöscht.',
+    ]);
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Abbrechen');
     await page.click('[data-a="adelok"]');
     await waitForText(page, 'Anbieter 2 hinzufügen');

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchApp } from './harness';
 import { connectedSeed } from './connected';
+import { ownRecords } from './lib/records';
 import type { App } from './harness';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
@@ -168,8 +169,7 @@ describe('Live TV', () => {
     await page.click('.chrow:nth-child(3) .ch-star');
     expect(await page.$eval('.chrow:nth-child(3) .ch-star', (s) => s.classList.contains('on'))).toBe(true);
     expect(await selectedRow()).toBe('2');
-    const favs = await page.evaluate(() => JSON.parse(localStorage.getItem('trelvo_favs') ?? '[]'));
-    expect(favs).toEqual(['LIVE:103']);
+    expect(await ownRecords(page, 'favs')).toEqual(['LIVE:103']);
   });
 
   it('plays a channel full-window on a double click, with its place in the list', async () => {
@@ -264,8 +264,7 @@ describe('films and series', () => {
     await page.click('[data-a="playmovie"][data-from="1"]');
     await page.waitForFunction(() => !(document.getElementById('player') as HTMLElement).hidden);
     expect(await page.$eval('#player', (p) => p.textContent)).toContain('Der lange Weg (2021)');
-    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('trelvo_progress') ?? '{}'));
-    expect(kept['MOVIES:2001']).toBeUndefined();
+    expect((await ownRecords(page, 'progress'))?.['MOVIES:2001']).toBeUndefined();
     await closePlayer();
     await page.waitForFunction(() => document.activeElement?.classList.contains('primary'));
     await page.keyboard.press('Enter');

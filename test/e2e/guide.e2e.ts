@@ -5,6 +5,7 @@ import { launchApp, waitForSelector } from './harness';
 import type { App } from './harness';
 import { closePlayer, playerTitle } from './overlay';
 import { connectedSeed } from './connected';
+import { ownRecords } from './lib/records';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 
@@ -171,7 +172,7 @@ describe('the guide', () => {
     await page.keyboard.press('Enter');
     expect(await playerTitle(page)).toBe('Eurosport 4K');
     await closePlayer(page);
-    const recent = await page.evaluate(() => JSON.parse(localStorage.getItem('trelvo_recent') ?? '[]'));
+    const recent = (await ownRecords<string[]>(page, 'recent')) ?? [];
     expect(recent.slice(0, 2)).toEqual(['LIVE:104', 'LIVE:103']);
   });
 

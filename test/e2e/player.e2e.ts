@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { launchApp, waitForSelector } from './harness';
 import type { App } from './harness';
+import { ownRecords, ownRecordsExpr } from './lib/records';
 import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 
@@ -207,10 +208,7 @@ describe('films from the resume row', () => {
     dur,
     ts: Date.now() - (key === 'MOVIES:1' ? 0 : 1000),
   });
-  const stored = () =>
-    page.evaluate(
-      () => JSON.parse(localStorage.getItem('trelvo_progress') ?? '{}') as Record<string, { pos: number; ts: number }>,
-    );
+  const stored = async () => (await ownRecords<Record<string, { pos: number; ts: number }>>(page, 'progress')) ?? {};
   beforeAll(async () => {
     const u = `${provider.url}/movie/${provider.user}/${provider.pass}`;
     app = await start(
@@ -236,7 +234,7 @@ describe('films from the resume row', () => {
     expect(s.time).toBeGreaterThan(599);
     await until(page, `/^10:0\\d \\/ 20:00$/.test(document.getElementById('ptime').textContent)`);
     // The periodic save, within about 5 s of playing.
-    await until(page, `(JSON.parse(localStorage.getItem('trelvo_progress'))['MOVIES:1']?.pos ?? 0) > 600`, 8000);
+    await until(page, `(${ownRecordsExpr('progress')}?.['MOVIES:1']?.pos ?? 0) > 600`, 8000);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');

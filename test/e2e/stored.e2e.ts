@@ -12,6 +12,7 @@ import type { SampleProvider } from '../../tools/sample-provider/server';
 import { connectedSeed } from './connected';
 import { HOST_MAIN, ROOT, isAlive, launchApp, recordedPids, sealSeed, waitForSelector, waitForText } from './harness';
 import { leaks } from './lib/profile-files';
+import { ownRecords } from './lib/records';
 
 let provider: SampleProvider;
 beforeAll(async () => {
@@ -220,7 +221,7 @@ describe('watch progress an older version kept in clear', () => {
       try {
         // protecting it rebuilds the storage files, with a restart of the window
         await app.reattach();
-        const stored = JSON.parse((await raw(app.page, 'progress'))!)['MOVIES:2001'];
+        const stored = (await ownRecords(app.page, 'progress'))['MOVIES:2001'];
         expect(stored.url).toMatch(/^enc1:/);
         expect(stored.vlc).toMatch(/^enc1:/);
         const t = (v: string) => app.page.evaluate((x) => (window as any).trelvo.dec(x), v);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import type { Catalogue, CatItem } from '../../../app/shared/types';
-import { favs, settings, useStorage } from '../../../app/store/store';
+import { settings, useStorage } from '../../../app/store/store';
+import { favs } from '../../../app/store/records';
 import { catalogueOf } from '../../../app/sources/m3u';
 import { V } from '../../../app/shell/view';
 import { CALIAS, CNAMES, catName, ccode, cname, cstrip, filterByCat, paneEntries } from '../../../app/screens/catpane';

@@ -2,17 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import {
-  addRecent,
   applyDense,
-  favs,
   initStore,
   locked,
   migratePin,
   pinMatches,
-  recent,
   settings,
   store,
-  toggleFav,
   useStorage,
 } from '../../../app/store/store';
 import { fakeHost, fakeStorage, LOST, protect, stored } from '../../mocks/store';
@@ -73,8 +69,6 @@ describe('settings', () => {
   it('starts from the defaults on empty storage', () => {
     expect({ ...settings }).toEqual({ preview: true, h24: true, pin: '', dense: true });
     expect(settings.player ?? null).toBeNull();
-    expect(favs.size).toBe(0);
-    expect(recent()).toEqual([]);
   });
 
   it.each([
@@ -106,36 +100,6 @@ describe('settings', () => {
     settings.dense = true;
     applyDense();
     expect(document.documentElement.classList.contains('dense')).toBe(true);
-  });
-});
-
-describe('favourites and recents', () => {
-  it('toggles a favourite on and off and stores the set in insertion order', () => {
-    toggleFav('LIVE:1');
-    expect(toggleFav('MOVIES:2')).toBe(true);
-    expect(stored(mem, 'favs')).toEqual(['LIVE:1', 'MOVIES:2']);
-    expect(toggleFav('LIVE:1')).toBe(false);
-    expect(stored(mem, 'favs')).toEqual(['MOVIES:2']);
-  });
-
-  it('loads favourites at start and ignores a damaged list', () => {
-    start({ favs: ['LIVE:9', 3, 'EP:1'] });
-    expect([...favs]).toEqual(['LIVE:9', 'EP:1']);
-    start({ favs: { a: 1 } });
-    expect(favs.size).toBe(0);
-  });
-
-  it('moves a known key to the front without duplicates and keeps 60', () => {
-    for (let i = 1; i <= 61; i++) addRecent('LIVE:' + i);
-    let list = recent();
-    expect(list).toHaveLength(60);
-    expect(list[0]).toBe('LIVE:61');
-    expect(list).not.toContain('LIVE:1');
-    addRecent('LIVE:30');
-    list = recent();
-    expect(list[0]).toBe('LIVE:30');
-    expect(list.filter((k) => k === 'LIVE:30')).toHaveLength(1);
-    expect(list).toHaveLength(60);
   });
 });
 
