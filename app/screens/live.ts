@@ -4,6 +4,8 @@ import type { Catalogue, CatItem, Programme, Section } from '../shared/types';
 import { CKEY, enc, epgTime } from '../shared/util';
 import { settings } from '../store/store';
 import { addRecent, favs, toggleFav } from '../store/records';
+import type { FavRecord } from '../store/records';
+import { S } from '../shared/conn';
 import { sectionItems } from '../sources/catalogue';
 import { parseEpg, shortEpg } from '../sources/xmltv';
 import { archiveReq, liveReq, X } from '../sources/xtream';
@@ -14,6 +16,7 @@ import { V, appEl, stopPreview } from '../shell/view';
 import { isDirect, isPlayerOpen, onPlayerClosed, openPlayer, playInto, stopInto, type Engine } from '../player/player';
 import { streamStarts, streamStops } from '../sources/stream-headers';
 import { bindCatSearch, bindSearch, catPane, filterByCat } from './catpane';
+import { GONE, goneFavs } from './gone';
 import { chunked, LABEL } from './chunked';
 import { glyph } from './glyphs';
 import { LOGO_ART, pic, rowPic, webAddress } from './images';
@@ -145,12 +148,41 @@ function fillChannels(cat: Catalogue, section: Section): void {
   V._chans = chans;
   const area = document.getElementById('list-area');
   if (!area) return;
-  if (!chans.length) {
+  const gone = V.cat === '__fav' && !V.q.trim() ? goneFavs(cat, PREFIX) : [];
+  if (!chans.length && !gone.length) {
     const none = V.cat === '__fav' ? 'Noch keine Favoriten. Klicke bei einem Sender auf ☆.' : 'Keine Sender gefunden.';
     return setHtml(area, emptyList('live', none));
   }
-  setHtml(area, html`<div class="chlist" id="chlist"></div>`);
+  setHtml(
+    area,
+    html`<div class="chlist" id="chlist"></div>
+      ${gone.length ? goneRows(gone) : ''}`,
+  );
   chunked(document.getElementById('chlist')!, chans, chRow);
+}
+
+/** Favourites the provider's list no longer holds: shown greyed with the reason, until removed or back. */
+function goneRows(gone: readonly FavRecord[]): Html {
+  return html`<div class="chlist ch-gone-list">
+    ${gone.map(
+      (f) =>
+        html`<div class="chrow gone">
+          <span class="ch-main">
+            <span class="ch-logo">${glyph('live')}</span>
+            <span class="ch-name">${f.name || 'Unbekannter Sender'}</span>
+            <span class="ch-why">${GONE}</span>
+          </span>
+          <button
+            class="ch-star on"
+            type="button"
+            title="Aus den Favoriten entfernen"
+            ${act('favgone', { key: f.stored })}
+          >
+            ${rowStar(true)}
+          </button>
+        </div>`,
+    )}
+  </div>`;
 }
 
 /** The selected channel's number in the list as shown now; none when the list no longer holds it. */
@@ -343,6 +375,12 @@ function playArchive(p: Params): void {
 export const liveActions: Record<string, Handler> = {
   ch: choose,
   fav,
+  favgone: (p) => {
+    if (!p.key || !favs.has(p.key)) return;
+    toggleFav(p.key);
+    const cat = S.data.live;
+    if (cat) fillChannels(cat, (V.section ?? 'live') as Section);
+  },
   full: () => {
     if (V.sel) playLive(V.sel);
   },

@@ -1,6 +1,7 @@
 import type { Catalogue, CatItem, Category, Kind, Section } from '../shared/types';
 import { S } from '../shared/conn';
 import { catalogueOf, m3uKind, m3uLoad } from './m3u';
+import { matchPlaylist } from './identity';
 import { isM3u, txt, X } from './xtream';
 
 export { clearSourceCaches } from './caches';
@@ -88,7 +89,10 @@ export async function loadKind(kind: Kind): Promise<Catalogue> {
   if (have) return have;
   let cat: Catalogue;
   if (isM3u()) {
-    cat = m3uKind(await m3uLoad(S.creds?.server ?? ''), kind);
+    const pl = await m3uLoad(S.creds?.server ?? '');
+    // the stored records find their entries before any screen shows them
+    await matchPlaylist(pl);
+    cat = m3uKind(pl, kind);
   } else {
     const [c, l] = ACTION[kind];
     const [catsAns, listAns] = await Promise.all([X.api(c), X.api(l)]);

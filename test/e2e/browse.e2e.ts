@@ -169,7 +169,7 @@ describe('Live TV', () => {
     await page.click('.chrow:nth-child(3) .ch-star');
     expect(await page.$eval('.chrow:nth-child(3) .ch-star', (s) => s.classList.contains('on'))).toBe(true);
     expect(await selectedRow()).toBe('2');
-    expect(await ownRecords(page, 'favs')).toEqual(['LIVE:103']);
+    expect(await ownRecords(page, 'favs')).toEqual([['LIVE:103', 'Sport 1 HD']]);
   });
 
   it('plays a channel full-window on a double click, with its place in the list', async () => {

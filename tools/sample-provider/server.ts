@@ -38,6 +38,7 @@ import { Poison, TRACK_NAMES, injectGuide, injectPlaylist, poisonJson } from './
 import { asset } from './media';
 import type { Asset, AssetName } from './media';
 import { playlistChunks } from './playlist';
+import { changingPlaylist } from './changing';
 import { pad2 } from '../../app/shared/util';
 
 /** The good credentials. */
@@ -89,6 +90,8 @@ export interface SampleProvider {
   requests: RecordedRequest[];
   /** Sets the fault that the prefix `/f/=<name>` stands for from now on ('' for none). */
   setFault(name: string, fault: string): void;
+  /** Serves the next edition of a playlist under `/changing/` (`a.m3u`). */
+  changePlaylist(name: string): void;
   close(): Promise<void>;
 }
 
@@ -802,6 +805,7 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
   const held = new Set<ServerResponse>();
   const fails: Fails = new Map();
   const named = new Map<string, string>();
+  const editions = new Map<string, number>();
   let origin = '';
 
   const ROUTES: Record<string, Route> = {
@@ -816,6 +820,11 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
     movie: movieRoute,
     series: episodeRoute,
     media: mediaRoute,
+    changing: (c) => {
+      const login = `${encodeURIComponent(SAMPLE_USER)}/${encodeURIComponent(SAMPLE_PASS)}`;
+      const text = changingPlaylist(c.segs[1] ?? '', editions.get(c.segs[1] ?? '') ?? 0, c.base, login);
+      return text === null ? send(c, 404, TEXT, '') : send(c, 200, M3U_T, text);
+    },
     ...Object.fromEntries(Object.entries(FILES).map(([name, f]) => [name, (c: Ctx) => plainPlaylist(c, f)])),
   };
 
@@ -892,6 +901,7 @@ export async function startSampleProvider(opts: SampleProviderOptions = {}): Pro
     epg: `${origin}/xmltv.php?${auth}`,
     requests,
     setFault: (name, fault) => void named.set(name, fault),
+    changePlaylist: (name) => void editions.set(name, (editions.get(name) ?? 0) + 1),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
