@@ -18,6 +18,7 @@ import { FORMAT_ERROR, STREAM_ERROR, failStep } from './failure';
 import { updateStreamInfo } from './info';
 import { nowNext } from './epg';
 import { PL } from './state';
+import { zapTarget } from './zap';
 
 export { isDirect, playInto, stopInto } from './engine';
 export type { Engine } from './engine';
@@ -500,8 +501,10 @@ function zapDigit(d: string): void {
   zapT = setTimeout(() => {
     const n = Number(zapDigits);
     zapReset();
-    const list = PL.channels;
-    if (list && PL.req?.live && n >= 1 && n <= list.length) playChannel(n - 1);
+    const to = PL.channels && PL.req?.live ? zapTarget(n, PL.channels, PL.index) : null;
+    if (!to) return;
+    PL.channels = to.channels;
+    playChannel(to.index);
   }, ZAP_MS);
 }
 

@@ -6,6 +6,7 @@ import type { Catalogue, CatItem, Programme } from '../shared/types';
 import { CKEY, epgTime, hm } from '../shared/util';
 import { locked } from '../store/store';
 import { addRecent, favs } from '../store/records';
+import { chanNumber } from '../sources/numbers';
 import { inCategory, loadKind, sectionItems } from '../sources/catalogue';
 import { archiveReq, isM3u, liveReq } from '../sources/xtream';
 import { shortEpg } from '../sources/xmltv';
@@ -166,7 +167,7 @@ function header(w0: number, now: number): Html {
 function chanRow(ch: CatItem, i: number, x: number): Html {
   return html`<div class="g-row" data-row="${i}">
     <button class="g-ch" title="Ansehen" ${act('gplay', { i })}>
-      <span class="g-num">${i + 1}</span>
+      <span class="g-num">${chanNumber(ch) || i + 1}</span>
       <span class="g-logo">${webAddress(ch.icon) ? pic(ch.icon, LOGO_ART) : ic('live')}</span>
       <span class="g-name" dir="auto">${ch.name}</span>
     </button>

@@ -6,6 +6,7 @@ import { settings } from '../store/store';
 import { addRecent, favs, toggleFav } from '../store/records';
 import type { FavRecord } from '../store/records';
 import { S } from '../shared/conn';
+import { chanNumber } from '../sources/numbers';
 import { sectionItems } from '../sources/catalogue';
 import { parseEpg, shortEpg } from '../sources/xmltv';
 import { archiveReq, liveReq, X } from '../sources/xtream';
@@ -110,7 +111,7 @@ export function chRow(ch: CatItem, i: number): Html {
     : html`<span class="ch-logo">${glyph('live')}</span>`;
   return html`<div class="chrow ${V.sel === ch ? 'on' : ''}" title="${ROW_TIP}" ${act('ch', { i })}>
     <button class="ch-main" type="button">
-      <span class="ch-num">${i + 1}</span
+      <span class="ch-num">${chanNumber(ch) || i + 1}</span
       >${logo}${ch.archive ? html`<span class="ch-arch">${glyph('history')}</span>` : ''}
       <span class="ch-name">${ch.name}</span>${qbadges(ch.name)}
     </button>
@@ -185,9 +186,9 @@ function goneRows(gone: readonly FavRecord[]): Html {
   </div>`;
 }
 
-/** The selected channel's number in the list as shown now; none when the list no longer holds it. */
+/** The selected channel's number, the same in every list. */
 function channelNumber(ch: CatItem): Html | '' {
-  const n = (V._chans?.indexOf(ch) ?? -1) + 1;
+  const n = chanNumber(ch);
   return n ? html`<span class="ch-num">${n}</span>` : '';
 }
 

@@ -5,6 +5,7 @@ import type { Html } from '../shared/html';
 import type { Catalogue, CatItem, Kind } from '../shared/types';
 import { locked } from '../store/store';
 import { addRecent, favs } from '../store/records';
+import { chanNumber } from '../sources/numbers';
 import { liveReq } from '../sources/xtream';
 import type { Handler } from '../shell/dispatch';
 import { act } from '../shell/dispatch';
@@ -112,6 +113,7 @@ function group(title: string, count: number, body: Html): Html {
 function chanCard(ch: CatItem, i: number): Html {
   return html`<button class="s-chan" title="${ch.name}" ${act('slive', { i })}>
     <span class="s-logo">${webAddress(ch.icon) ? pic(ch.icon, LOGO_ART) : ''}</span>
+    ${chanNumber(ch) ? html`<span class="s-num">${chanNumber(ch)}</span>` : ''}
     <span class="s-name" dir="auto">${ch.name}</span>
   </button>`;
 }

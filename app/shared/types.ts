@@ -49,6 +49,8 @@ export interface CatItem {
   epgId?: string;
   /** Every category of an item listed in several, `cat` first; absent for an item of one. */
   cats?: string[];
+  /** The channel number an Xtream provider gives (`num`), as given; absent when it gives none. */
+  num?: string;
   [extra: string]: unknown;
 }
 

@@ -57,6 +57,7 @@ export function mapItem(r: Rec, kind: Kind): CatItem | null {
     type: txt(r.stream_type),
     plot: txt(r.plot),
     genre: txt(r.genre),
+    ...(kind === 'live' && txt(r.num) ? { num: txt(r.num) } : {}),
   };
 }
 

@@ -4,6 +4,7 @@ import { enc, epgTime, normBase } from '../shared/util';
 import { LIMITS, getOk, readAll, readJson, utf8 } from './fetch';
 import type { AnswerKind } from './fetch';
 import { m3uLoad, m3uUrl } from './m3u';
+import { chanNumber } from './numbers';
 
 export const BAD_ANSWER = 'Ungültige Serverantwort – Server-URL prüfen.';
 export const DENIED = 'Zugang abgelehnt – bitte Daten prüfen.';
@@ -133,7 +134,8 @@ export function liveReq(item: Pick<CatItem, 'id' | 'name' | 'icon'>, index: numb
     icon: item.icon,
     live: true,
     streamId: item.id,
-    num: index + 1,
+    // the channel's own number, the same in every list; its place in the list for one of no catalogue
+    num: chanNumber(item as CatItem) || index + 1,
   };
 }
 

@@ -115,7 +115,7 @@ describe('Live TV', () => {
     await paneRow('Alle');
   });
 
-  it('lists numbered rows with logos and badges; the row after the first 150 is number 151', async () => {
+  it('lists numbered rows with logos and badges; the row after the first 150 has the provider’s number 153', async () => {
     const first = await page.$eval('.chrow', (r) => ({
       num: r.querySelector('.ch-num')!.textContent,
       name: r.querySelector('.ch-name')!.textContent,
@@ -126,11 +126,12 @@ describe('Live TV', () => {
     expect(await rowCount()).toBe(150);
     await page.$eval('#chlist', (l) => l.scrollTo(0, l.scrollHeight));
     await page.waitForFunction(() => document.querySelectorAll('.chrow').length > 150);
+    // the provider numbers its whole list, the two radio channels among it
     const row = await page.$('.chrow:nth-child(151)');
-    expect(await row!.$eval('.ch-num', (e) => e.textContent)).toBe('151');
+    expect(await row!.$eval('.ch-num', (e) => e.textContent)).toBe('153');
     await row!.$eval('.ch-main', (b) => (b as HTMLElement).click());
-    expect(await selectedRow()).toBe('151');
-    await page.waitForFunction(() => document.querySelector('.pv-head .ch-num')?.textContent === '151');
+    expect(await selectedRow()).toBe('153');
+    await page.waitForFunction(() => document.querySelector('.pv-head .ch-num')?.textContent === '153');
     await page.$eval('#chlist', (l) => l.scrollTo(0, 0));
   });
 
@@ -150,11 +151,11 @@ describe('Live TV', () => {
     expect(video).toEqual({ muted: false, vol: 0.6 });
   });
 
-  it('keeps one preview through a search that no longer lists the channel, which then has no number', async () => {
+  it('keeps one preview through a search that no longer lists the channel, which keeps its own number', async () => {
     await page.type('#item-q', 'kanal 12');
     await page.waitForFunction(() => document.querySelector('.chrow .ch-name')?.textContent?.startsWith('Kanal 12'));
     expect(await page.$$eval('#app video', (v) => v.length)).toBe(1);
-    expect(await page.$('.pv-head .ch-num')).toBeNull();
+    expect(await page.$eval('.pv-head .ch-num', (e) => e.textContent)).toBe('2');
     expect(await page.$eval('#item-q', (i) => [document.activeElement === i, (i as HTMLInputElement).value])).toEqual([
       true,
       'kanal 12',

@@ -92,7 +92,7 @@ describe('a connected user', () => {
     await page.keyboard.type('r');
     await waitForSelector(page, '.s-group');
     expect(await texts(page, '.s-group h2')).toEqual(['Sender 2', 'Filme 3', 'Serien 2']);
-    expect(await texts(page, '.s-chan')).toEqual(['Das Erste HD', 'Al Jazeera Arabic']);
+    expect(await texts(page, '.s-chan .s-name')).toEqual(['Das Erste HD', 'Al Jazeera Arabic']);
     await page.keyboard.type('xyz');
     await waitForText(page, 'Keine Treffer.');
   });
@@ -100,13 +100,15 @@ describe('a connected user', () => {
   it('a channel result plays by keyboard and then shows among the recent channels on home', async () => {
     await retype(page, 'sport');
     await page.waitForFunction(() => document.querySelector('.s-chan')?.textContent?.includes('Sport 1 HD'));
-    expect(await texts(page, '.s-chan')).toEqual(['Sport 1 HD', 'Eurosport 4K']);
+    expect(await texts(page, '.s-chan .s-name')).toEqual(['Sport 1 HD', 'Eurosport 4K']);
+    // each with its own number, as in every list
+    expect(await texts(page, '.s-chan .s-num')).toEqual(['3', '4']);
     await page.focus('.s-chan:nth-child(2)');
     await page.keyboard.press('Enter');
     expect(await playerTitle(page)).toBe('Eurosport 4K');
     // the results are the channel list: the next channel after the last is the first result
     await page.keyboard.press('ArrowUp');
-    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '1  Sport 1 HD');
+    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '3  Sport 1 HD');
     await closePlayer(page);
     await page.click('.topbar [data-to="home"]');
     await waitForSelector(page, '#h-recent .rl-card');
@@ -118,7 +120,7 @@ describe('a connected user', () => {
     await page.click('#h-recent .rl-card');
     expect(await playerTitle(page)).toBe('Sport 1 HD');
     await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '2  Eurosport 4K');
+    await page.waitForFunction(() => document.getElementById('ptitle')?.textContent === '4  Eurosport 4K');
     await closePlayer(page);
     await page.waitForFunction(() => document.querySelector('#h-recent .rl-name')?.textContent === 'Eurosport 4K');
     expect(await texts(page, '#h-recent .rl-name')).toEqual(['Eurosport 4K', 'Sport 1 HD']);
@@ -144,7 +146,7 @@ describe('a connected user', () => {
     await waitForSelector(page, '.s-group');
     expect(await text(page, 'main.search h1')).toBe('Favoriten');
     expect(await texts(page, '.s-group h2')).toEqual(['Sender 1', 'Serien 1']);
-    expect(await texts(page, '.s-chan')).toEqual(['ZDF FHD']);
+    expect(await texts(page, '.s-chan .s-name')).toEqual(['ZDF FHD']);
     await page.keyboard.type('n');
     await page.waitForFunction(() => document.querySelectorAll('.s-group').length === 1);
     expect(await texts(page, '.s-group h2')).toEqual(['Serien 1']);

@@ -91,6 +91,8 @@ describe('live channels from the TV guide', () => {
   let app: App;
   let page: Page;
   let names: string[];
+  /** The channels' own numbers, as the guide shows them. */
+  let nums: string[];
   const bin = mkdtempSync(join(tmpdir(), 'trelvo-player-'));
   dirs.push(bin);
   beforeAll(async () => {
@@ -105,6 +107,7 @@ describe('live channels from the TV guide', () => {
     await page.select('.g-cat', '__all');
     await until(page, `document.querySelectorAll('.g-row').length >= 12`);
     names = await page.$$eval('.g-row .g-name', (els) => els.map((e) => e.textContent!.trim()));
+    nums = await page.$$eval('.g-row .g-num', (els) => els.map((e) => e.textContent!.trim()));
   });
   afterAll(async () => {
     await app?.close();
@@ -112,7 +115,7 @@ describe('live channels from the TV guide', () => {
 
   it('plays a channel with its number, name, clock, now-and-next line and live controls', async () => {
     await page.click('.g-row[data-row="0"] .g-ch');
-    await titleIs(page, `1  ${names[0]}`);
+    await titleIs(page, `${nums[0]}  ${names[0]}`);
     await playing(page);
     await until(page, `document.getElementById('pnow').textContent.includes('Danach')`);
     await until(page, `document.getElementById('pspin').hidden`);
@@ -139,23 +142,23 @@ describe('live channels from the TV guide', () => {
   it('zaps with the arrow keys, wrapping at both ends, and by typed numbers', async () => {
     const last = names.length;
     await page.keyboard.press('ArrowDown');
-    await titleIs(page, `${last}  ${names[last - 1]}`);
+    await titleIs(page, `${nums[last - 1]}  ${names[last - 1]}`);
     await page.keyboard.press('ArrowUp');
-    await titleIs(page, `1  ${names[0]}`);
+    await titleIs(page, `${nums[0]}  ${names[0]}`);
     await page.keyboard.press('1');
     await page.keyboard.press('2');
     expect(await page.$eval('#pzap', (e) => [(e as HTMLElement).hidden, e.textContent])).toEqual([false, '12']);
-    await titleIs(page, `12  ${names[11]}`);
+    await titleIs(page, `12  ${names[nums.indexOf('12')]}`);
     expect(await page.$eval('#pzap', (e) => (e as HTMLElement).hidden)).toBe(true);
     // A number beyond the list plays nothing.
     await page.keyboard.press('9');
     await page.keyboard.press('9');
     await sleep(1800);
-    expect((await seen(page)).title).toBe(`12  ${names[11]}`);
+    expect((await seen(page)).title).toBe(`12  ${names[nums.indexOf('12')]}`);
   });
 
   it('picks the German track of the multi-audio channel, steps through the tracks, and describes the stream', async () => {
-    const n = names.indexOf('Arena Multi Audio HD') + 1;
+    const n = nums[names.indexOf('Arena Multi Audio HD')];
     for (const d of String(n)) await page.keyboard.press(d as '1');
     await titleIs(page, `${n}  Arena Multi Audio HD`);
     await playing(page);
