@@ -284,7 +284,8 @@ async function walk(): Promise<Seen[]> {
   await page.type('.s-field input', 'Donnerhall');
   await waitForSelector(page, '.poster');
   await page.click('.poster');
-  await waitForSelector(page, '[data-a="playmovie"]');
+  // the page draws again once the film's details arrive: its plot shows then
+  await waitForSelector(page, '.d-plot');
   await page.click('[data-a="playmovie"]');
   await until(`!document.getElementById('perror').hidden`, 30_000);
   await take('player error panel');

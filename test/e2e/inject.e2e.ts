@@ -98,7 +98,9 @@ async function watch(app: App, provider: SampleProvider): Promise<Watch> {
     /^blob:.*\/[0-9a-f-]{36}$/.test(url) ||
     // the app's own icons are data addresses; a provider's carries the trap
     (url.startsWith('data:') && !plain(url).includes(TRAP)) ||
-    (url.startsWith(provider.url + '/') && !new URL(url).pathname.startsWith(LEAK_PATH));
+    (url.startsWith(provider.url + '/') && !new URL(url).pathname.startsWith(LEAK_PATH)) ||
+    // a stream the host's relay asks the provider for, at a loopback name of its own
+    (/^http:\/\/[0-9a-f]{32}\.localhost:\d+\//.test(url) && !new URL(url).pathname.startsWith(LEAK_PATH));
   page.on('request', (r: HTTPRequest) => {
     if (!listed(r.url())) add('request', r.url().slice(0, 160));
   });
