@@ -215,6 +215,9 @@ function put(m: Slots, k: string, v: number): void {
 
 const trimLower = (s: string): string => s.trim().toLowerCase();
 
+/** Spellings of one normalised name offered at most: real guides write a name in a few ways. */
+const MOST_SPELLINGS = 16;
+
 /** The key a name is indexed under: its normalised form, or when that is empty the name in lower case. */
 const keyOf = (key: string, name: string): string => key || (name.trim() ? '\0' + trimLower(name) : '');
 
@@ -237,6 +240,12 @@ export class GuideMatcher {
   private readonly via: string[];
   private readonly refs: GuideRef[] = [];
   private readonly refOf = new Map<string, number>();
+  /** Channels offered a guide channel so far; tests read it to check that the work stays linear. */
+  readonly work = { n: 0 };
+  /** Offers made, by kind and what they were made for (`first`). */
+  private readonly offered = new Set<string>();
+  /** Spellings offered per normalised name. */
+  private readonly spelt = new Map<string, number>();
   // The guide channel being offered, and whether it became some channel's best.
   private ref = 0;
   private won = false;
@@ -292,15 +301,35 @@ export class GuideMatcher {
     this.ref = ref;
     this.won = false;
     // The same id, a playlist feed of this id, or a playlist feed of this feed's base.
-    this.offerIds(this.ids.get(low), RANK.id, RANK.baseId);
+    if (this.first('i\n' + low)) this.offerIds(this.ids.get(low), RANK.id, RANK.baseId);
     const bare = baseId(low);
-    if (bare !== low) this.offerIds(this.ids.get(bare), NONE, RANK.feedOf);
+    if (bare !== low && this.first('f\n' + bare)) this.offerIds(this.ids.get(bare), NONE, RANK.feedOf);
     const cc = idCountry(low);
     for (const raw of names) {
       const key = keyOf(normalName(raw).key, raw);
-      if (key) this.offerNames(this.keys.get(key), key, trimLower(raw), cc);
+      if (!key) continue;
+      const name = trimLower(raw);
+      if (this.first('n\n' + key + '\n' + name + '\n' + cc) && this.spellings(key))
+        this.offerNames(this.keys.get(key), key, name, cc);
     }
     return this.won;
+  }
+
+  /**
+   * True the first time an offer is made: a later one of the same kind to the same channels wins nothing (the
+   * first of a rank wins), so hostile guides that repeat an id or a name do not go through the channels again.
+   */
+  private first(what: string): boolean {
+    if (this.offered.has(what)) return false;
+    this.offered.add(what);
+    return true;
+  }
+
+  /** True while a normalised name has met few spellings: past that, further ones are not offered. */
+  private spellings(key: string): boolean {
+    const n = (this.spelt.get(key) ?? 0) + 1;
+    this.spelt.set(key, n);
+    return n <= MOST_SPELLINGS;
   }
 
   /** Offers the guide channel to slots of even numbers at `even`, of odd ones at `odd`. */
@@ -329,6 +358,7 @@ export class GuideMatcher {
   }
 
   private offer(n: number, rank: number, key: string): void {
+    this.work.n++;
     if (this.rank[n] <= rank) return;
     this.rank[n] = rank;
     this.best[n] = this.ref;

@@ -158,6 +158,15 @@ describe('GuideMatcher', () => {
     expect(matched(channels, offers)).toEqual(want);
   });
 
+  it('goes through the channels of an id or a name once however often a guide repeats it', () => {
+    const n = 2000;
+    const same = Array.from({ length: n }, (_, i) => ch('Kanal', i % 2 ? 'k.de@HD' : 'k.de'));
+    const m = new GuideMatcher(same);
+    for (let i = 0; i < n; i++) m.addChannel(i % 2 ? 'k.de' : 'K.DE@SD', ['Kanal', 'KANAL', 'Kanal ' + '.'.repeat(i)]);
+    expect(m.work.n).toBeLessThan(40 * n);
+    expect(matched(same, [['k.de', ['Kanal']]])).toEqual(same.map(() => 'k.de'));
+  });
+
   it('tells the scan which guide channels to keep while it reads', () => {
     const m = new GuideMatcher([ch('Eins', 'e.de@HD'), ch('Zwei')]);
     expect([m.wantsId('E.DE'), m.wantsId('e.de@SD'), m.wantsId('z.de')]).toEqual([true, true, false]);
