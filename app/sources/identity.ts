@@ -79,8 +79,15 @@ const turn = (): Promise<void> =>
     c.port2.postMessage(0);
   });
 
-/** Scans the entries for the tvg-ids and names the stored identities ask about, in slices. */
-async function scan(pl: Playlist, tvg: Set<string>, names: Set<string>): Promise<Wanted> {
+/** Per entry kind (channel, film, episode): what the records of that kind ask about. */
+type ByKind = [Set<string>, Set<string>, Set<string>];
+const byKind = (): ByKind => [new Set(), new Set(), new Set()];
+
+/**
+ * Scans the entries for the tvg-ids and names the stored identities ask about, in slices. Only the kinds some
+ * record asks about are looked up: looking a text up costs its hash, the larger part of the pass.
+ */
+async function scan(pl: Playlist, tvgOf: ByKind, namesOf: ByKind): Promise<Wanted> {
   const w: Wanted = { tvg: new Map(), names: new Map() };
   const list = pl.items;
   for (let from = 0; from < list.length; from += SLICE) {
@@ -88,12 +95,14 @@ async function scan(pl: Playlist, tvg: Set<string>, names: Set<string>): Promise
     const to = Math.min(list.length, from + SLICE);
     for (let i = from; i < to; i++) {
       const e = list[i];
-      if (e.tvgId && tvg.has(e.tvgId)) {
+      const tvg = tvgOf[e.kind];
+      const names = namesOf[e.kind];
+      if (tvg.size && e.tvgId && tvg.has(e.tvgId)) {
         const at = w.tvg.get(e.tvgId);
         if (at) at.push(i);
         else w.tvg.set(e.tvgId, [i]);
       }
-      if (names.has(e.name)) {
+      if (names.size && names.has(e.name)) {
         let g = w.names.get(e.name);
         if (!g) w.names.set(e.name, (g = new Map()));
         const at = g.get(e.group);
@@ -185,17 +194,21 @@ class PlaylistKeys implements KeyMap {
   /** Matches stored identities to the entries as they are now; an identity no entry has is gone. */
   async match(keys: string[]): Promise<void> {
     const ask = keys.filter((k) => splitKey(k)[1].startsWith(ID_MARK));
-    const tvg = new Set<string>();
-    const names = new Set<string>();
+    const tvg = byKind();
+    const names = byKind();
     const series = new Map<string, number>();
+    let entries = false;
     for (const k of ask) {
-      const ident = splitKey(k)[1].slice(1);
-      if (ident.startsWith('t:')) tvg.add(ident.slice(2));
-      else if (ident.startsWith('s:')) series.set(ident.slice(2), -1);
-      else names.add(ident.slice(ident.indexOf(SEP) + 1));
+      const [prefix, id] = splitKey(k);
+      const ident = id.slice(1);
+      const kind = KIND_OF[prefix] ?? 0;
+      if (ident.startsWith('s:')) series.set(ident.slice(2), -1);
+      else if (ident.startsWith('t:')) tvg[kind].add(ident.slice(2));
+      else names[kind].add(ident.slice(ident.indexOf(SEP) + 1));
+      entries ||= !ident.startsWith('s:');
     }
     if (series.size) this.pl.series.forEach(([n], i) => series.has(n) && series.get(n)! < 0 && series.set(n, i));
-    const w = tvg.size || names.size ? await scan(this.pl, tvg, names) : null;
+    const w = entries ? await scan(this.pl, tvg, names) : null;
     let work = 0;
     for (const k of ask) {
       const [prefix, id] = splitKey(k);
