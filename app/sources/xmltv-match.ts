@@ -242,10 +242,10 @@ export class GuideMatcher {
   private readonly refOf = new Map<string, number>();
   /** Channels offered a guide channel so far; tests read it to check that the work stays linear. */
   readonly work = { n: 0 };
-  /** Offers made, by kind and what they were made for (`first`). */
-  private readonly offered = new Set<string>();
-  /** Spellings offered per normalised name. */
-  private readonly spelt = new Map<string, number>();
+  /** Base ids offered to the playlist's feeds of them. */
+  private readonly bases = new Set<string>();
+  /** Spellings offered per normalised name (with the guide channel's country, where its id names one). */
+  private readonly spelt = new Map<string, string[]>();
   // The guide channel being offered, and whether it became some channel's best.
   private ref = 0;
   private won = false;
@@ -293,43 +293,41 @@ export class GuideMatcher {
     const low = id.toLowerCase();
     const k = guide ? guide + '\n' + low : low;
     let ref = this.refOf.get(k);
+    this.won = false;
+    // An offer made before wins nothing again (the first of a rank wins): a guide that repeats an id, a feed's
+    // base or a name does not go through the same channels again.
     if (ref === undefined) {
       ref = this.refs.length;
       this.refs.push({ guide, id: low });
       this.refOf.set(k, ref);
+      this.ref = ref;
+      // The same id, or a playlist feed of this id.
+      this.offerIds(this.ids.get(low), RANK.id, RANK.baseId);
+      // A playlist feed of this feed's base.
+      const bare = baseId(low);
+      if (bare !== low && !this.bases.has(bare)) {
+        this.bases.add(bare);
+        this.offerIds(this.ids.get(bare), NONE, RANK.feedOf);
+      }
     }
     this.ref = ref;
-    this.won = false;
-    // The same id, a playlist feed of this id, or a playlist feed of this feed's base.
-    if (this.first('i\n' + low)) this.offerIds(this.ids.get(low), RANK.id, RANK.baseId);
-    const bare = baseId(low);
-    if (bare !== low && this.first('f\n' + bare)) this.offerIds(this.ids.get(bare), NONE, RANK.feedOf);
     const cc = idCountry(low);
     for (const raw of names) {
       const key = keyOf(normalName(raw).key, raw);
-      if (!key) continue;
       const name = trimLower(raw);
-      if (this.first('n\n' + key + '\n' + name + '\n' + cc) && this.spellings(key))
+      if (key && this.newSpelling(key, cc ? name + '\n' + cc : name))
         this.offerNames(this.keys.get(key), key, name, cc);
     }
     return this.won;
   }
 
-  /**
-   * True the first time an offer is made: a later one of the same kind to the same channels wins nothing (the
-   * first of a rank wins), so hostile guides that repeat an id or a name do not go through the channels again.
-   */
-  private first(what: string): boolean {
-    if (this.offered.has(what)) return false;
-    this.offered.add(what);
+  /** True the first time a normalised name is offered in this spelling, for the first few spellings alone. */
+  private newSpelling(key: string, spelling: string): boolean {
+    const seen = this.spelt.get(key);
+    if (!seen) return (this.spelt.set(key, [spelling]), true);
+    if (seen.length >= MOST_SPELLINGS || seen.includes(spelling)) return false;
+    seen.push(spelling);
     return true;
-  }
-
-  /** True while a normalised name has met few spellings: past that, further ones are not offered. */
-  private spellings(key: string): boolean {
-    const n = (this.spelt.get(key) ?? 0) + 1;
-    this.spelt.set(key, n);
-    return n <= MOST_SPELLINGS;
   }
 
   /** Offers the guide channel to slots of even numbers at `even`, of odd ones at `odd`. */
