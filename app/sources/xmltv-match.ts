@@ -314,9 +314,10 @@ export class GuideMatcher {
     const cc = idCountry(low);
     for (const raw of names) {
       const key = keyOf(normalName(raw).key, raw);
+      const slots = key ? this.keys.get(key) : undefined;
+      if (slots === undefined) continue;
       const name = trimLower(raw);
-      if (key && this.newSpelling(key, cc ? name + '\n' + cc : name))
-        this.offerNames(this.keys.get(key), key, name, cc);
+      if (this.newSpelling(key, cc ? name + '\n' + cc : name)) this.offerNames(slots, key, name, cc);
     }
     return this.won;
   }
