@@ -19,3 +19,12 @@ export function isFile(file: string): boolean {
 /** Windows PowerShell below the system folder (`SystemRoot`). */
 export const windowsPowerShell = (systemRoot: string): string =>
   win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+
+/**
+ * The Windows package's helper program (message boxes and DPAPI without a script host), beside the start
+ * program's host folder; null where there is none, as in a development run.
+ */
+export function windowsHelper(execPath: string, exists: (file: string) => boolean = isFile): string | null {
+  const file = win32.join(win32.dirname(execPath), 'host', 'helper.exe');
+  return exists(file) ? file : null;
+}

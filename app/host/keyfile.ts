@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Env } from './files';
-import { windowsPowerShell } from './files';
+import { windowsHelper, windowsPowerShell } from './files';
 
 const KEY_BYTES = 32;
 
@@ -94,18 +94,48 @@ export function dpapiCommand(op: 'Protect' | 'Unprotect', env: Env) {
   return { file, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script] };
 }
 
-export type RunSync = (file: string, args: string[], input: string) => string;
+export type RunSync = (file: string, args: string[], input: string, env?: Env) => string;
 
-const runSync: RunSync = (file, args, input) =>
-  execFileSync(file, args, { input, encoding: 'utf8', windowsHide: true, timeout: 30_000, stdio: 'pipe' });
+const runSync: RunSync = (file, args, input, env) =>
+  execFileSync(file, args, { input, env, encoding: 'utf8', windowsHide: true, timeout: 30_000, stdio: 'pipe' });
+
+const BASE64_OUT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** DPAPI for the current user through Windows PowerShell. */
 export function powershellDpapi(env: Env, run: RunSync = runSync): Dpapi {
   const call = (op: 'Protect' | 'Unprotect', data: Buffer) => {
     const { file, args } = dpapiCommand(op, env);
     const out = run(file, args, data.toString('base64')).trim();
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(out)) throw new Error(`DPAPI ${op} gave no result`);
+    if (!BASE64_OUT.test(out)) throw new Error(`DPAPI ${op} gave no result`);
     return Buffer.from(out, 'base64');
   };
   return { protect: (d) => call('Protect', d), unprotect: (d) => call('Unprotect', d) };
+}
+
+/** DPAPI for the current user through the package's helper, which needs no script host; the data goes in
+ *  its environment, never on its command line. */
+export function helperDpapi(helper: string, env: Env, run: RunSync = runSync): Dpapi {
+  const call = (op: '/protect' | '/unprotect', data: Buffer) => {
+    const out = run(helper, [op], '', { ...env, TRELVO_DATA: data.toString('base64') }).trim();
+    if (!BASE64_OUT.test(out)) throw new Error(`DPAPI ${op.slice(1)} gave no result`);
+    return Buffer.from(out, 'base64');
+  };
+  return { protect: (d) => call('/protect', d), unprotect: (d) => call('/unprotect', d) };
+}
+
+/** DPAPI on Windows: the package's helper, and Windows PowerShell where the helper is missing or fails. */
+export function windowsDpapi(env: Env, helper = windowsHelper(process.execPath), run: RunSync = runSync): Dpapi {
+  const shell = powershellDpapi(env, run);
+  if (!helper) return shell;
+  const own = helperDpapi(helper, env, run);
+  const either =
+    (op: keyof Dpapi) =>
+    (d: Buffer): Buffer => {
+      try {
+        return own[op](d);
+      } catch {
+        return shell[op](d);
+      }
+    };
+  return { protect: either('protect'), unprotect: either('unprotect') };
 }

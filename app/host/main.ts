@@ -29,7 +29,7 @@ import {
   spawnSuccessor,
   waitForProfile,
 } from './instance';
-import { loadKey, powershellDpapi } from './keyfile';
+import { loadKey, windowsDpapi } from './keyfile';
 import { tellUser } from './notice';
 import { openCommand } from './links';
 import { hostOps, runOp } from './ops';
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
   const prot = protector(
     loadKey(paths.key, {
       platform,
-      dpapi: platform === 'win32' ? powershellDpapi(env) : undefined,
+      dpapi: platform === 'win32' ? windowsDpapi(env) : undefined,
       warn,
       renewed: () => (renewed = true),
     }),

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dpapiCommand, loadKey, powershellDpapi } from '../../../app/host/keyfile';
+import { dpapiCommand, helperDpapi, loadKey, powershellDpapi, windowsDpapi } from '../../../app/host/keyfile';
+import { windowsHelper } from '../../../app/host/files';
 import type { Dpapi } from '../../../app/host/keyfile';
 
 let dir: string;
@@ -101,5 +102,51 @@ describe('key file on Windows', () => {
     expect(() => dpapi.unprotect(Buffer.from('x'))).toThrow();
     expect(dpapiCommand('Unprotect', {}).file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(dpapiCommand('Unprotect', {}).args[4]).toContain('ProtectedData]::Unprotect(');
+  });
+});
+
+describe('DPAPI through the Windows helper', () => {
+  const HELPER = 'C:\\App\\host\\helper.exe';
+  const sealed = Buffer.from('sealed').toString('base64');
+
+  it('passes the data in the environment only and reads Base64 from the answer', () => {
+    const calls: { file: string; args: string[]; data?: string }[] = [];
+    const dpapi = helperDpapi(HELPER, { PATH: 'x' }, (file, args, _input, env) => {
+      calls.push({ file, args, data: env?.TRELVO_DATA });
+      return sealed + '\r\n';
+    });
+    expect(dpapi.protect(Buffer.from('secret-key')).toString()).toBe('sealed');
+    expect(dpapi.unprotect(Buffer.from('blob')).toString()).toBe('sealed');
+    expect(calls).toEqual([
+      { file: HELPER, args: ['/protect'], data: Buffer.from('secret-key').toString('base64') },
+      { file: HELPER, args: ['/unprotect'], data: Buffer.from('blob').toString('base64') },
+    ]);
+  });
+
+  it.each([
+    ['the helper answers', true, 'helper', ['helper']],
+    ['the helper fails: PowerShell', false, 'powershell', ['helper', 'powershell']],
+  ])('%s', (_name, helperWorks, answer, tried) => {
+    const ran: string[] = [];
+    const dpapi = windowsDpapi({ SystemRoot: 'C:\\Windows' }, HELPER, (file) => {
+      const who = file === HELPER ? 'helper' : 'powershell';
+      ran.push(who);
+      if (who === 'helper' && !helperWorks) throw new Error('blocked');
+      return Buffer.from(who).toString('base64');
+    });
+    expect(dpapi.protect(Buffer.from('k')).toString()).toBe(answer);
+    expect(ran).toEqual(tried);
+  });
+
+  it('uses PowerShell alone where the package has no helper, as in a development run', () => {
+    const ran: string[] = [];
+    windowsDpapi({}, null, (file) => (ran.push(file), sealed)).protect(Buffer.from('k'));
+    expect(ran).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']);
+  });
+
+  it('finds the helper only beside the start program', () => {
+    const there = (f: string) => f === 'C:\\Apps\\Trelvo Pro\\host\\helper.exe';
+    expect(windowsHelper('C:\\Apps\\Trelvo Pro\\Trelvo Pro.exe', there)).toBe('C:\\Apps\\Trelvo Pro\\host\\helper.exe');
+    expect(windowsHelper('C:\\Program Files\\nodejs\\node.exe', there)).toBeNull();
   });
 });

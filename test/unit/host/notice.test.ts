@@ -3,7 +3,7 @@ import { tellUser } from '../../../app/host/notice';
 
 const TEXT = 'Trelvo Pro needs a browser; "$(rm -rf ~)" & `x` stay text';
 
-async function tell(platform: NodeJS.Platform, console: boolean) {
+async function tell(platform: NodeJS.Platform, console: boolean, helper: string | null = null) {
   const written: string[] = [];
   const ran: { file: string; args: string[]; env: Record<string, string | undefined> }[] = [];
   await tellUser(TEXT, {
@@ -12,6 +12,7 @@ async function tell(platform: NodeJS.Platform, console: boolean) {
     env: { SystemRoot: 'D:\\Win', PATH: 'x' },
     write: (t) => written.push(t),
     run: async (cmd) => void ran.push(cmd),
+    helper,
   });
   return { written, ran };
 }
@@ -24,6 +25,12 @@ describe('telling the user why the app cannot start', () => {
     ['darwin', true],
   ] as const)('on %s (console shown: %s) only writes the text', async (platform, console) => {
     expect(await tell(platform, console)).toEqual({ written: [TEXT], ran: [] });
+  });
+
+  it("shows a Windows message box through the package's helper, with the text in its environment only", async () => {
+    const { ran } = await tell('win32', false, 'C:\\App\\host\\helper.exe');
+    expect(ran.map((c) => [c.file, c.args])).toEqual([['C:\\App\\host\\helper.exe', ['/message']]]);
+    expect(ran[0].env).toMatchObject({ TRELVO_MESSAGE: TEXT, PATH: 'x' });
   });
 
   it('shows a Windows message box with the text in its environment, never in the command', async () => {
