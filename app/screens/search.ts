@@ -4,7 +4,8 @@ import { html, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
 import type { Catalogue, CatItem, Kind } from '../shared/types';
 import { locked } from '../store/store';
-import { addRecent, favs } from '../store/records';
+import { addRecent, favs, toggleFav } from '../store/records';
+import type { FavRecord } from '../store/records';
 import { chanNumber } from '../sources/numbers';
 import { liveReq } from '../sources/xtream';
 import type { Handler } from '../shell/dispatch';
@@ -17,6 +18,7 @@ import { openPlayer } from '../player/player';
 import { posterHtml } from './movies';
 import { loadShared } from './home';
 import { LOGO_ART, pic, webAddress } from './images';
+import { GONE, goneFavs } from './gone';
 
 const DEBOUNCE_MS = 200;
 /** Results shown per kind. */
@@ -118,9 +120,33 @@ function chanCard(ch: CatItem, i: number): Html {
   </button>`;
 }
 
-/** The results markup of a finished search. */
-export function resultsHtml(r: Record<Kind, CatItem[]>, fav: boolean): Html {
+/** Favourites whose content the loaded catalogues no longer hold, of every kind. */
+function goneOfAll(): FavRecord[] {
+  return (Object.keys(PREFIX) as Kind[]).flatMap((k) => (S.data[k] ? goneFavs(S.data[k], PREFIX[k]) : []));
+}
+
+/** Favourites gone from the provider's lists: greyed with the reason, each with a button that removes it. */
+function goneGroup(gone: readonly FavRecord[]): Html {
+  return group(
+    GONE,
+    gone.length,
+    html`${gone.map(
+      (f) =>
+        html`<div class="s-chan gone">
+          <span class="s-name" dir="auto">${f.name || 'Name unbekannt'}</span>
+          <button class="round" title="Aus den Favoriten entfernen" ${act('sfavgone', { key: f.stored })}>
+            ${ic('star')}
+          </button>
+        </div>`,
+    )}`,
+  );
+}
+
+/** The results markup of a finished search; in favourites, those gone from the lists follow. */
+export function resultsHtml(r: Record<Kind, CatItem[]>, fav: boolean, gone: readonly FavRecord[] = []): Html {
+  const more = gone.length ? goneGroup(gone) : '';
   if (!r.live.length && !r.vod.length && !r.series.length) {
+    if (more) return more;
     return fav
       ? message('starO', 'Noch keine Favoriten.', 'Markiere Sender, Filme oder Serien mit ☆.')
       : message('search', 'Keine Treffer.');
@@ -131,7 +157,7 @@ export function resultsHtml(r: Record<Kind, CatItem[]>, fav: boolean): Html {
     r.series.length
       ? group('Serien', r.series.length, html`${r.series.map((it, i) => posterHtml(it, 'series', i, 'sseries'))}`)
       : ''
-  }`;
+  }${more}`;
 }
 
 /** Draws the results for the field's text into the result area. */
@@ -148,7 +174,7 @@ export function drawResults(): void {
   V._sl = r.live;
   V._sm = r.vod;
   V._ss = r.series;
-  setHtml(el, resultsHtml(r, fav));
+  setHtml(el, resultsHtml(r, fav, fav && !text ? goneOfAll() : []));
 }
 
 /** Draws the screen, loads the catalogues, then the results. */
@@ -191,6 +217,11 @@ export function renderSearch(): void {
 const at = <T>(list: T[] | undefined, i: string | undefined): T | undefined => list?.[Number(i ?? -1)];
 
 export const searchActions: Record<string, Handler> = {
+  sfavgone: (p) => {
+    if (!p.key || !favs.has(p.key)) return;
+    toggleFav(p.key);
+    drawResults();
+  },
   slive: (p) => {
     const ch = at(V._sl, p.i);
     if (!ch) return;

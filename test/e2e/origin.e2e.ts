@@ -313,6 +313,11 @@ describe('upgrading from a version that ran the page from local files', () => {
     }
   }
   const storage = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  /** The stored names, a provider's records by their list's name alone (they are kept under its part). */
+  const names = (stored: Record<string, string>) =>
+    Object.keys(stored)
+      .map((k) => k.replace(/@.*/, ''))
+      .sort();
 
   /** A data folder whose storage the older version wrote. */
   async function oldProfile(entries: Record<string, string>): Promise<string> {
@@ -339,7 +344,7 @@ describe('upgrading from a version that ran the page from local files', () => {
     let app = await launchApp({ profileDir: data });
     const before = await storage(app.page);
     // the providers are there and their secrets read back with the user's key
-    expect(Object.keys(before).sort()).toEqual(Object.keys(entries()).sort());
+    expect(names(before)).toEqual(Object.keys(entries()).sort());
     const slot = JSON.parse(before.trelvo_slots)[0];
     expect(await app.page.evaluate((s) => (window as any).trelvo.dec(s), slot.server)).toBe(provider.url);
     await waitForText(app.page, 'Alter Anbieter', 15_000);
@@ -371,7 +376,9 @@ describe('upgrading from a version that ran the page from local files', () => {
     try {
       // protecting it rebuilds the storage files, with a restart of the window
       await app.reattach();
-      const stored = JSON.parse((await storage(app.page)).trelvo_progress)[rec.key];
+      // kept from then on as the records of the provider active at that start
+      const kept = Object.entries(await storage(app.page)).find(([k]) => k.startsWith('trelvo_progress@'))!;
+      const stored = JSON.parse(kept[1])[rec.key];
       const dec = (v: string) => app.page.evaluate((x) => (window as any).trelvo.dec(x), v);
       expect([stored.url.slice(0, 5), await dec(stored.url), await dec(stored.vlc), stored.pos]).toEqual([
         'enc1:',
@@ -396,7 +403,7 @@ describe('upgrading from a version that ran the page from local files', () => {
     expect(existsSync(join(data, 'storage-moved'))).toBe(false);
     const again = await launchApp({ profileDir: data });
     try {
-      expect(Object.keys(await storage(again.page)).sort()).toEqual(Object.keys(entries()).sort());
+      expect(names(await storage(again.page))).toEqual(Object.keys(entries()).sort());
     } finally {
       await again.close();
     }

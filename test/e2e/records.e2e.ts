@@ -196,9 +196,20 @@ describe('a changed playlist', () => {
     await closePlayer(page);
   });
 
-  it('removes a gone favourite by its star', async () => {
+  it('lists the gone favourite on the favourites screen after those still there', async () => {
+    await page.click('.topbar [data-to="favorites"]');
+    await page.waitForSelector('.s-group');
+    expect(await texts('.s-group h2')).toEqual(['Sender 1', 'Nicht mehr in der Liste des Anbieters 1']);
+    expect(await texts('.s-chan .s-name')).toEqual(['Beta Sport', 'Delta News']);
+    expect(await texts('.s-chan .s-num')).toEqual(['7']);
+  });
+
+  it('removes a gone favourite by its star, with the keyboard alone', async () => {
     await favourites();
-    await page.click('.chrow.gone .ch-star');
+    await page.focus('.chrow:not(.gone) .ch-star');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.matches('.chrow.gone .ch-star'))).toBe(true);
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.chrow.gone'));
     expect(await rows()).toEqual([['7', 'Beta Sport']]);
   });

@@ -165,13 +165,13 @@ describe('on the settings screen', () => {
     const size = /^Logos, Plakate und Listen · (?!0 B$)\d+(,\d)? (B|KB|MB)$/;
     await page.waitForFunction(() => !document.getElementById('cache-size')?.textContent?.includes('wird berechnet'));
     expect((await row(page, 'Cache'))!.sub).toMatch(size);
+    // favourites and progress are kept per provider, under keys with its part
     const keep = () =>
       page.evaluate(() =>
         Object.fromEntries(
-          ['slots', 'creds', 'favs', 'progress', 'terms_v', 'settings'].map((k) => [
-            k,
-            localStorage.getItem('trelvo_' + k),
-          ]),
+          Object.keys(localStorage)
+            .filter((k) => /^trelvo_(slots|creds|favs|progress|terms_v|settings)(@|$)/.test(k))
+            .map((k) => [k.replace(/@.*/, ''), localStorage.getItem(k)]),
         ),
       );
     const before = await keep();
@@ -179,7 +179,8 @@ describe('on the settings screen', () => {
     await waitForText(page, 'Cache gelöscht – Listen werden beim nächsten Öffnen neu geladen.');
     await page.waitForFunction(() => !(document.getElementById('cache-clear') as HTMLButtonElement).disabled);
     expect(await keep()).toEqual(before);
-    expect(before.progress).toContain('MOVIES:2');
+    expect(before.trelvo_progress).toContain('MOVIES:2');
+    expect(before.trelvo_favs).toContain('LIVE:1');
     expect((await row(page, 'Cache'))!.sub).toMatch(size);
   });
 

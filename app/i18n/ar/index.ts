@@ -218,6 +218,7 @@ register('ar', {
   'Neu starten': 'إعادة التشغيل',
   Neueste: 'الأحدث',
   'Nicht erreichbar – {0}': 'تعذّر الوصول – {0}',
+  'Name unbekannt': 'الاسم غير معروف',
   'Nicht mehr in der Liste des Anbieters': 'لم تعد في قائمة المزوّد',
   'Noch keine Favoriten – oben eine Kategorie wählen.': 'لا توجد مفضلة بعد – اختر فئة في الأعلى.',
   'Noch keine Favoriten. Klicke bei einem Sender auf ☆.': 'لا توجد مفضلة بعد. انقر على ☆ بجانب قناة.',

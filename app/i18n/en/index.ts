@@ -219,6 +219,7 @@ register('en', {
   'Neu starten': 'Restart',
   Neueste: 'Newest',
   'Nicht erreichbar – {0}': 'Not reachable – {0}',
+  'Name unbekannt': 'Name unknown',
   'Nicht mehr in der Liste des Anbieters': "No longer in the provider's list",
   'Noch keine Favoriten – oben eine Kategorie wählen.': 'No favourites yet – choose a category above.',
   'Noch keine Favoriten. Klicke bei einem Sender auf ☆.': 'No favourites yet. Click ☆ on a channel.',

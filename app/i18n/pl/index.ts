@@ -219,6 +219,7 @@ register('pl', {
   'Neu starten': 'Uruchom ponownie',
   Neueste: 'Najnowsze',
   'Nicht erreichbar – {0}': 'Nieosiągalny – {0}',
+  'Name unbekannt': 'Nazwa nieznana',
   'Nicht mehr in der Liste des Anbieters': 'Nie ma już na liście dostawcy',
   'Noch keine Favoriten – oben eine Kategorie wählen.': 'Brak ulubionych – wybierz kategorię powyżej.',
   'Noch keine Favoriten. Klicke bei einem Sender auf ☆.': 'Brak ulubionych. Kliknij ☆ przy kanale.',

@@ -219,6 +219,7 @@ register('sq', {
   'Neu starten': 'Rinis',
   Neueste: 'Më të rejat',
   'Nicht erreichbar – {0}': 'Nuk arrihet – {0}',
+  'Name unbekannt': 'Emri i panjohur',
   'Nicht mehr in der Liste des Anbieters': 'Nuk është më në listën e ofruesit',
   'Noch keine Favoriten – oben eine Kategorie wählen.': 'Ende asnjë i preferuar – zgjidh një kategori sipër.',
   'Noch keine Favoriten. Klicke bei einem Sender auf ☆.': 'Ende asnjë i preferuar. Kliko ☆ te një kanal.',

@@ -220,6 +220,7 @@ register('tr', {
   'Neu starten': 'Yeniden başlat',
   Neueste: 'En yeni',
   'Nicht erreichbar – {0}': 'Ulaşılamıyor – {0}',
+  'Name unbekannt': 'Ad bilinmiyor',
   'Nicht mehr in der Liste des Anbieters': 'Artık sağlayıcının listesinde yok',
   'Noch keine Favoriten – oben eine Kategorie wählen.': 'Henüz favori yok – yukarıdan bir kategori seç.',
   'Noch keine Favoriten. Klicke bei einem Sender auf ☆.': 'Henüz favori yok. Bir kanalda ☆ simgesine tıkla.',
