@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, readFileSync, write
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { notices, packageDirs, resolvedDir } from './licenses.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -22,12 +23,24 @@ export async function buildAll({ quiet = false } = {}) {
   const t0 = Date.now();
   rmSync(join(out, 'app'), { recursive: true, force: true });
   mkdirSync(join(out, 'app', 'i18n'), { recursive: true });
-  const page = { bundle: true, format: 'iife', target: 'chrome120', minify: true, sourcemap: false, logLevel: 'error' };
+  const page = {
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    sourcemap: false,
+    logLevel: 'error',
+    metafile: true,
+  };
   // The sources worker goes into the page bundle as text, started from there as a dedicated worker.
   const worker = await build({ ...page, entryPoints: [join(root, 'app/sources/load-worker.ts')], write: false });
-  const define = { __SOURCES_WORKER__: JSON.stringify(worker.outputFiles[0].text) };
+  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const define = {
+    __SOURCES_WORKER__: JSON.stringify(worker.outputFiles[0].text),
+    __TRELVO_VERSION__: JSON.stringify(version),
+  };
   const dicts = LANG_CODES.filter((c) => existsSync(join(root, 'app/i18n', c, 'index.ts')));
-  await Promise.all([
+  const built = await Promise.all([
     ...dicts.map((c) =>
       build({
         ...page,
@@ -55,6 +68,14 @@ export async function buildAll({ quiet = false } = {}) {
     join(out, 'app/mpegts.js'),
     uncachedTs(readFileSync(require.resolve('mpegts.js/dist/mpegts.js'), 'utf8')),
   );
+  // the page's third-party packages: what the bundler took in, what is copied as it is, and the icon set that
+  // the icons' generated module comes from
+  const copied = ['hls.js/dist/hls.min.js', 'mpegts.js/dist/mpegts.js', 'lucide-static/package.json'];
+  const dirs = [
+    ...packageDirs([worker, ...built].map((r) => r.metafile).filter(Boolean)),
+    ...copied.map((f) => resolvedDir(root, require.resolve(f))),
+  ];
+  writeFileSync(join(out, 'app/licenses.json'), JSON.stringify(notices(root, [...new Set(dirs)])));
   for (const f of ['index.html', 'boot.html']) {
     if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(out, 'app', f));
   }

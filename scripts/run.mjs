@@ -28,7 +28,7 @@ function ensureNodeModules() {
 /** Debian packages that a mode needs, by the command each provides. */
 const NEEDS = {
   start: [],
-  package: [],
+  package: [['makensis', 'nsis']],
   demo: [['ffmpeg', 'ffmpeg']],
   test: [
     ['chromium', 'chromium'],
@@ -36,6 +36,9 @@ const NEEDS = {
     ['xauth', 'xauth'],
     ['ffmpeg', 'ffmpeg'],
     ['unzip', 'unzip'],
+    ['makensis', 'nsis'],
+    ['wine', 'wine'],
+    ['xdotool', 'xdotool'],
   ],
 };
 

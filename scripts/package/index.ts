@@ -1,8 +1,9 @@
-// Builds the downloadable packages into dist/packages/: Windows and macOS zips, a Linux tar.gz.
+// Builds the downloadable packages into dist/packages/: a Windows installer and zip, macOS zips, a Linux tar.gz.
 // Usage: npx tsx scripts/package/index.ts [win-x64|linux-x64|mac-arm64|mac-x64 …]   (all when none is named)
 //
 // Each package carries a Node runtime from the registry's platform packages (cached in .cache/runtimes), the
-// host bundled into one script (the same entry as `npm start`'s), the built page and the icon.
+// host bundled into one script (the same entry as `npm start`'s), the built page, the icon and the licence texts
+// of every third-party package inside. The Windows installer and helper are made with NSIS (`makensis`).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import {
@@ -22,24 +23,33 @@ import { fileURLToPath } from 'node:url';
 import { icns } from './icns';
 import {
   APP_NAME,
+  COMPANY,
+  COPYRIGHT,
   DESKTOP_ENTRY,
   FUSE,
+  HELPER_ASSET,
   HOST_SCRIPT,
   infoPlist,
   LINUX_START,
   MAC_START,
+  WINDOWS_HELPER,
   WINDOWS_LAUNCHER,
   WINDOWS_VERSION_TEXTS,
 } from './layout';
 import {
+  brandedResources,
   fixChecksum,
-  replaceIcon,
-  replaceVersion,
+  icoFile,
+  readResources,
   setSubsystem,
   stripSignature,
   SUBSYSTEM,
   versionResource,
+  withResources,
 } from './pe';
+import { iconSet, MAC_ICON_SIZES, WINDOWS_ICON_SIZES } from './png';
+import { notices, noticeText, packageDirs } from '../licenses.mjs';
+import type { Notice } from '../licenses.mjs';
 import { writeZip } from './zip';
 import type { ZipEntry } from './zip';
 
@@ -55,7 +65,7 @@ interface Target {
   /** Registry package that holds the platform's Node binary (arm64 macOS has its own name there). */
   npm: string;
   bin: string;
-  make(t: Target, runtime: Runtime, stage: string): Promise<string>;
+  make(t: Target, runtime: Runtime, stage: string): Promise<string[]>;
 }
 
 interface Runtime {
@@ -93,8 +103,14 @@ function runtime(t: Target): Runtime {
 const LINUX = 'linux-x64';
 const target = (id: string) => TARGETS.find((x) => x.id === id)!;
 
+interface Host {
+  text: string;
+  /** Licences of the packages bundled into it. */
+  notices: Notice[];
+}
+
 /** The host as one CommonJS script with its packages inside; it finds the page beside it as the dev build does. */
-async function hostScript(): Promise<string> {
+async function hostScript(): Promise<Host> {
   const r = await build({
     entryPoints: [join(ROOT, 'app/host/main.ts')],
     bundle: true,
@@ -108,20 +124,42 @@ async function hostScript(): Promise<string> {
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'eof',
+    metafile: true,
     logLevel: 'error',
   });
-  return r.outputFiles[0].text;
+  return { text: r.outputFiles[0].text, notices: notices(ROOT, packageDirs([r.metafile])) };
 }
 
-let host: Promise<string> | null = null;
+let host: Promise<Host> | null = null;
 
-/** Host script, page, icon and the runtime's licence below `dir`. */
-function common(dir: string, hostText: string, rt: Runtime): void {
+/** The build tool whose code the Windows installer and helper carry. */
+function nsisNotice(): Notice {
+  const version = run('makensis', ['-VERSION']).trim().replace(/^v/, '');
+  const text = readFileSync('/usr/share/doc/nsis/copyright', 'utf8');
+  return { name: 'NSIS', version, license: 'zlib/libpng and others', text };
+}
+
+/**
+ * Host script, page, icon and the licence texts below `dir`: the runtime's, and every third-party package's
+ * (the page's, the host's and `more`), as one text file and, for the page's "Über" section, as data.
+ */
+async function common(dir: string, rt: Runtime, more: Notice[] = []): Promise<void> {
+  const h = await host!;
   mkdirSync(join(dir, dirname(HOST_SCRIPT)), { recursive: true });
-  writeFileSync(join(dir, HOST_SCRIPT), hostText);
+  writeFileSync(join(dir, HOST_SCRIPT), h.text);
   cpSync(join(ROOT, 'dist', 'app'), join(dir, 'app'), { recursive: true });
   mkdirSync(join(dir, 'licenses'), { recursive: true });
   cpSync(rt.license, join(dir, 'licenses', 'node.txt'));
+  const page: Notice[] = JSON.parse(readFileSync(join(ROOT, 'dist', 'app', 'licenses.json'), 'utf8'));
+  const node = {
+    name: 'Node.js',
+    version: RUNTIME_VERSION,
+    license: 'MIT and others',
+    text: readFileSync(rt.license, 'utf8'),
+  };
+  const all = [node, ...more, ...page, ...h.notices];
+  writeFileSync(join(dir, 'licenses', 'third-party.txt'), noticeText(all));
+  writeFileSync(join(dir, 'app', 'licenses.json'), JSON.stringify(all));
 }
 
 function executable(file: string, text?: string): void {
@@ -144,42 +182,87 @@ function entries(dir: string, base = dir): ZipEntry[] {
 
 const archive = (t: Target, ext: string) => join(OUT, `Trelvo-Pro-${VERSION}-${t.id}.${ext}`);
 
-async function windows(t: Target, rt: Runtime, stage: string): Promise<string> {
-  const dir = join(stage, APP_NAME);
-  common(dir, await host!, rt);
-  const exe = join(dir, `${APP_NAME}.exe`);
-  writeFileSync(exe, stripSignature(readFileSync(rt.node)));
-  // the blob is made by the same release for Linux: without a snapshot or code cache it is the same on every platform
-  const sea = join(stage, 'sea');
-  mkdirSync(sea);
-  writeFileSync(join(sea, 'launcher.cjs'), WINDOWS_LAUNCHER);
-  const config = {
-    main: 'launcher.cjs',
-    output: 'blob',
-    disableExperimentalSEAWarning: true,
-    useSnapshot: false,
-    useCodeCache: false,
-  };
-  writeFileSync(join(sea, 'sea.json'), JSON.stringify(config));
-  run(runtime(target(LINUX)).node, ['--experimental-sea-config', 'sea.json'], sea);
-  const { inject } = await import('postject');
-  await inject(exe, 'NODE_SEA_BLOB', readFileSync(join(sea, 'blob')), { sentinelFuse: FUSE });
-  rmSync(sea, { recursive: true });
-  const image = readFileSync(exe);
-  // the shell shows the app's own icon and name for the program, not the runtime's
-  replaceIcon(image, readFileSync(join(ROOT, 'app/assets/icon.png')));
-  replaceVersion(image, versionResource(VERSION, WINDOWS_VERSION_TEXTS(VERSION)));
-  setSubsystem(image, SUBSYSTEM.gui); // no console window
-  fixChecksum(image);
-  writeFileSync(exe, image);
-  const file = archive(t, 'zip');
-  writeZip(file, entries(stage));
-  return file;
+/** Four numbers, as Windows version fields want them. */
+const winVersion = (v: string) => [...v.split('.'), '0', '0', '0'].slice(0, 4).join('.');
+
+function makensis(script: string, defines: Record<string, string>): void {
+  const args = ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`)];
+  const r = spawnSync('makensis', [...args, join(ROOT, 'scripts/package/windows', script)], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, LC_ALL: 'C.UTF-8' },
+  });
+  if (r.error) throw new Error(`makensis is missing (on Debian: apt-get install nsis): ${r.error.message}`);
+  if (r.status !== 0) throw new Error(`makensis ${script} failed: ${r.stdout}${r.stderr}`);
 }
 
-async function linux(t: Target, rt: Runtime, stage: string): Promise<string> {
+/** Folder size in KB, as the installed program takes it (for "Apps"). */
+function sizeKb(dir: string): number {
+  let bytes = 0;
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    const st = statSync(join(dir, name));
+    if (st.isFile()) bytes += st.size;
+  }
+  return Math.ceil(bytes / 1024);
+}
+
+async function windows(t: Target, rt: Runtime, stage: string): Promise<string[]> {
   const dir = join(stage, APP_NAME);
-  common(dir, await host!, rt);
+  const work = `${stage}-work`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work);
+  try {
+    await common(dir, rt, [nsisNotice()]);
+    const pngs = iconSet(readFileSync(join(ROOT, 'app/assets/icon.png')), WINDOWS_ICON_SIZES);
+    const ico = join(work, 'trelvo-pro.ico');
+    writeFileSync(ico, icoFile(pngs));
+    const texts = { VERSION: winVersion(VERSION), ICON: ico, COMPANY, COPYRIGHT };
+    const helper = join(dir, WINDOWS_HELPER);
+    makensis('helper.nsi', { ...texts, OUT: helper });
+    const exe = join(dir, `${APP_NAME}.exe`);
+    writeFileSync(exe, stripSignature(readFileSync(rt.node)));
+    // the blob is made by the same release for Linux: without a snapshot or code cache it is the same on every
+    // platform. It carries the helper, to say so when the folder beside the program is incomplete.
+    writeFileSync(join(work, 'launcher.cjs'), WINDOWS_LAUNCHER);
+    const config = {
+      main: 'launcher.cjs',
+      output: 'blob',
+      disableExperimentalSEAWarning: true,
+      useSnapshot: false,
+      useCodeCache: false,
+      assets: { [HELPER_ASSET]: helper },
+    };
+    writeFileSync(join(work, 'sea.json'), JSON.stringify(config));
+    run(runtime(target(LINUX)).node, ['--experimental-sea-config', 'sea.json'], work);
+    const { inject } = await import('postject');
+    await inject(exe, 'NODE_SEA_BLOB', readFileSync(join(work, 'blob')), { sentinelFuse: FUSE });
+    // the shell shows the app's own icon, name and publisher for the program, not the runtime's; the resources
+    // are written anew, each on an aligned bound
+    const version = versionResource(VERSION, WINDOWS_VERSION_TEXTS(VERSION));
+    const injected = readFileSync(exe);
+    const image = withResources(injected, brandedResources(readResources(injected), pngs, version));
+    setSubsystem(image, SUBSYSTEM.gui); // no console window
+    fixChecksum(image);
+    writeFileSync(exe, image);
+    const zip = archive(t, 'zip');
+    writeZip(zip, entries(stage));
+    const setup = join(OUT, `Trelvo-Pro-${VERSION}-setup.exe`);
+    makensis('installer.nsi', {
+      ...texts,
+      OUT: setup,
+      STAGE: dir,
+      DISPLAY_VERSION: VERSION,
+      SIZE_KB: String(sizeKb(dir)),
+    });
+    return [setup, zip];
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function linux(t: Target, rt: Runtime, stage: string): Promise<string[]> {
+  const dir = join(stage, APP_NAME);
+  await common(dir, rt);
   mkdirSync(join(dir, 'runtime'));
   cpSync(rt.node, join(dir, 'runtime', 'node'));
   executable(join(dir, 'runtime', 'node'));
@@ -188,16 +271,16 @@ async function linux(t: Target, rt: Runtime, stage: string): Promise<string> {
   cpSync(join(ROOT, 'app/assets/icon.png'), join(dir, 'trelvo-pro.png'));
   const file = archive(t, 'tar.gz');
   run('tar', ['-czf', file, '--owner=0', '--group=0', '--numeric-owner', '-C', stage, APP_NAME]);
-  return file;
+  return [file];
 }
 
 /** Lowest macOS the runtime supports on each processor. */
 const MAC_MIN: Record<string, string> = { 'mac-arm64': '11.0', 'mac-x64': '10.15' };
 
-async function mac(t: Target, rt: Runtime, stage: string): Promise<string> {
+async function mac(t: Target, rt: Runtime, stage: string): Promise<string[]> {
   const contents = join(stage, `${APP_NAME}.app`, 'Contents');
   const res = join(contents, 'Resources');
-  common(res, await host!, rt);
+  await common(res, rt);
   mkdirSync(join(res, 'runtime'));
   cpSync(rt.node, join(res, 'runtime', 'node'));
   executable(join(res, 'runtime', 'node'));
@@ -205,10 +288,11 @@ async function mac(t: Target, rt: Runtime, stage: string): Promise<string> {
   executable(join(contents, 'MacOS', 'trelvo-pro'), MAC_START);
   writeFileSync(join(contents, 'Info.plist'), infoPlist({ version: VERSION, minSystem: MAC_MIN[t.id] }));
   writeFileSync(join(contents, 'PkgInfo'), 'APPL????');
-  writeFileSync(join(res, 'trelvo-pro.icns'), icns([readFileSync(join(ROOT, 'app/assets/icon.png'))]));
+  const pngs = iconSet(readFileSync(join(ROOT, 'app/assets/icon.png')), MAC_ICON_SIZES);
+  writeFileSync(join(res, 'trelvo-pro.icns'), icns(pngs.map((p) => p.png)));
   const file = archive(t, 'zip');
   writeZip(file, entries(stage));
-  return file;
+  return [file];
 }
 
 const TARGETS: Target[] = [
@@ -225,6 +309,7 @@ async function main(ids: string[]): Promise<void> {
   const t0 = Date.now();
   run(process.execPath, [join(ROOT, 'scripts/build.mjs')]);
   host = hostScript();
+  host.then((h) => console.log(`host bundle ${(Buffer.byteLength(h.text) / 1024).toFixed(0)} KB`)).catch(() => {});
   mkdirSync(OUT, { recursive: true });
   for (const t of TARGETS.filter((x) => !ids.length || ids.includes(x.id))) {
     const t1 = Date.now();
@@ -232,9 +317,9 @@ async function main(ids: string[]): Promise<void> {
     rmSync(stage, { recursive: true, force: true });
     mkdirSync(stage, { recursive: true });
     try {
-      const file = await t.make(t, runtime(t), stage);
-      const mb = (statSync(file).size / 2 ** 20).toFixed(1);
-      console.log(`packaged ${relative(ROOT, file)} (${mb} MB) in ${Date.now() - t1} ms`);
+      const files = await t.make(t, runtime(t), stage);
+      const sizes = files.map((f) => `${relative(ROOT, f)} (${(statSync(f).size / 2 ** 20).toFixed(1)} MB)`);
+      console.log(`packaged ${sizes.join(', ')} in ${Date.now() - t1} ms`);
     } finally {
       rmSync(stage, { recursive: true, force: true });
     }

@@ -1,29 +1,83 @@
 // What each package holds besides the runtime, the host script and the page: start programs and platform files.
 
 export const APP_NAME = 'Trelvo Pro';
+/** The publisher as the shell names it (program properties, "Apps"). */
+export const COMPANY = 'Trelvo Pro';
+export const COPYRIGHT = '© 2026 Trelvo Pro';
 export const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 /** The host script's place in every package, relative to the folder that holds `app/`. */
 export const HOST_SCRIPT = 'host/main.cjs';
 
-/** The Windows start program's script: runs the host script beside the program on the runtime it carries. */
+/** The Windows helper's place: message boxes and DPAPI without a script host. */
+export const WINDOWS_HELPER = 'host/helper.exe';
+/** The name the start program carries a copy of the helper under, for a folder that lacks its own. */
+export const HELPER_ASSET = 'helper.exe';
+
+/** What the Windows start program needs beside it, relative to its folder. */
+export const WINDOWS_FILES = [HOST_SCRIPT, 'app/index.html', WINDOWS_HELPER];
+
+export const MISSING_FILES_MESSAGE =
+  'Trelvo Pro cannot find its files beside the program. Extract the whole folder from the zip first ' +
+  '(right-click the zip, "Extract All…"), then start "Trelvo Pro.exe" inside the extracted folder.';
+export const UNSUPPORTED_MESSAGE = 'Trelvo Pro needs 64-bit Windows 10 or later.';
+
+/**
+ * The Windows start program's script: checks that the system is supported and that its files are there, then runs
+ * the host script beside the program on the program's runtime. What stops it is said in a message box, through
+ * the helper beside it or, when that is missing too, the copy the program carries.
+ */
 export const WINDOWS_LAUNCHER = `// Start program of Trelvo Pro: the host script beside this program, on this program's runtime.
 const { createRequire } = require('node:module');
+const { existsSync, mkdtempSync, rmSync, writeFileSync } = require('node:fs');
+const { spawnSync } = require('node:child_process');
+const { release, tmpdir } = require('node:os');
+const { dirname, join } = require('node:path');
 // the runtime repeats its own path where a script's would stand; without it a restart passes the same arguments
 process.argv.splice(1, 1);
-const { dirname, join } = require('node:path');
-const host = join(dirname(process.execPath), ${JSON.stringify(HOST_SCRIPT)});
-createRequire(host)(host);
+const here = dirname(process.execPath);
+function fail(text) {
+  try {
+    process.stderr.write(text + '\\n');
+  } catch {
+    // no usable standard handles: the box alone says it
+  }
+  let helper = join(here, ${JSON.stringify(WINDOWS_HELPER)});
+  let copy = null;
+  try {
+    if (!existsSync(helper)) {
+      copy = mkdtempSync(join(tmpdir(), 'trelvo-pro-'));
+      helper = join(copy, 'helper.exe');
+      writeFileSync(helper, Buffer.from(require('node:sea').getRawAsset(${JSON.stringify(HELPER_ASSET)})));
+    }
+    spawnSync(helper, ['/message'], { env: { ...process.env, TRELVO_MESSAGE: text }, stdio: 'ignore' });
+  } catch {
+    // nothing else can show it
+  }
+  if (copy) rmSync(copy, { recursive: true, force: true });
+  process.exit(1);
+}
+// (the package test runs this script on the Linux runtime of the same release: it checks Windows only on Windows)
+const win = process.platform === 'win32';
+if (win && (Number(release().split('.')[0]) < 10 || process.arch !== 'x64')) fail(${JSON.stringify(UNSUPPORTED_MESSAGE)});
+if (${JSON.stringify(WINDOWS_FILES)}.some((f) => !existsSync(join(here, f)))) fail(${JSON.stringify(MISSING_FILES_MESSAGE)});
+const host = join(here, ${JSON.stringify(HOST_SCRIPT)});
+try {
+  createRequire(host)(host);
+} catch (e) {
+  fail('Trelvo Pro could not start: ' + ((e && e.message) || e));
+}
 `;
 
 /** Texts of the Windows program's version resource, which the shell shows (Task Manager, Properties). */
 export const WINDOWS_VERSION_TEXTS = (version: string): Record<string, string> => ({
+  CompanyName: COMPANY,
   FileDescription: APP_NAME,
   ProductName: APP_NAME,
   FileVersion: version,
   ProductVersion: version,
   InternalName: 'trelvo-pro',
   OriginalFilename: `${APP_NAME}.exe`,
-  LegalCopyright: 'Runtime: Copyright Node.js contributors. MIT license.',
+  LegalCopyright: `${COPYRIGHT}. Runtime: Copyright Node.js contributors, MIT license.`,
 });
 
 /** Linux start script; follows links, so a link to it on PATH starts the app too. */

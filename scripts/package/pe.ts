@@ -148,31 +148,6 @@ export function readIconGroup(group: Buffer) {
   });
 }
 
-/**
- * Puts a 256×256 PNG in place of the program's largest icon and leaves it the group's only entry (the shell scales
- * it for the small sizes). The PNG takes the old icon's room, so it must not be larger.
- */
-export function replaceIcon(buf: Buffer, png: Buffer): void {
-  const group = resourceSlot(buf, RT_GROUP_ICON);
-  if (!group) throw new Error('the program has no icon');
-  const largest = readIconGroup(buf.subarray(group.start, group.start + group.size)).find((e) => e.size === 0);
-  const icon = largest && resourceSlot(buf, RT_ICON, largest.id);
-  if (!largest || !icon) throw new Error('the program has no 256×256 icon');
-  if (png.length > icon.size)
-    throw new Error(`the icon (${png.length} bytes) is larger than the room for it (${icon.size})`);
-  png.copy(buf, icon.start);
-  buf.writeUInt32LE(png.length, icon.entry + 4);
-  const entry = Buffer.alloc(20);
-  entry.writeUInt16LE(1, 2); // icons
-  entry.writeUInt16LE(1, 4); // one of them
-  entry.writeUInt16LE(1, 10); // planes
-  entry.writeUInt16LE(32, 12); // bits per pixel
-  entry.writeUInt32LE(png.length, 14);
-  entry.writeUInt16LE(largest.id, 18);
-  entry.copy(buf, group.start);
-  buf.writeUInt32LE(entry.length, group.entry + 4);
-}
-
 /** One node of a version resource: length, value length, type, key, then value and children on 4-byte bounds. */
 function versionNode(key: string, value: Buffer | string | null, children: Buffer[] = []): Buffer {
   const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4)]);
@@ -215,12 +190,218 @@ export function versionResource(version: string, strings: Record<string, string>
   ]);
 }
 
-/** Writes a version resource over the program's own; it must fit in the old one's room. */
-export function replaceVersion(buf: Buffer, res: Buffer): void {
-  const slot = resourceSlot(buf, RT_VERSION);
-  if (!slot) throw new Error('the program has no version resource');
-  if (res.length > slot.size) throw new Error(`the version resource (${res.length} bytes) does not fit (${slot.size})`);
-  buf.fill(0, slot.start, slot.start + slot.size);
-  res.copy(buf, slot.start);
-  buf.writeUInt32LE(res.length, slot.entry + 4);
+/** One resource of a program: type, name and language as the tree keys them, and its bytes. */
+export interface Resource {
+  type: Key;
+  name: Key;
+  lang: number;
+  data: Buffer;
+}
+
+/** Every resource of the program, in tree order. */
+export function readResources(buf: Buffer): Resource[] {
+  const info = readPe(buf);
+  const rva = buf.readUInt32LE(dirAt(info, DIR_RESOURCE));
+  if (!rva) return [];
+  const root = fileOffset(info, rva);
+  const keyOf = (raw: number): Key => {
+    if (!(raw & 0x80000000)) return raw;
+    const at = root + (raw & 0x7fffffff);
+    return buf.toString('utf16le', at + 2, at + 2 + buf.readUInt16LE(at) * 2);
+  };
+  const entries = (dir: number) =>
+    Array.from({ length: buf.readUInt16LE(dir + 12) + buf.readUInt16LE(dir + 14) }, (_, i) => ({
+      key: keyOf(buf.readUInt32LE(dir + 16 + i * 8)),
+      to: buf.readUInt32LE(dir + 20 + i * 8),
+    }));
+  const sub = (to: number) => {
+    if (!(to & 0x80000000)) throw new Error('a resource table ends early');
+    return root + (to & 0x7fffffff);
+  };
+  const out: Resource[] = [];
+  for (const t of entries(root))
+    for (const n of entries(sub(t.to)))
+      for (const l of entries(sub(n.to))) {
+        const entry = root + l.to;
+        const start = fileOffset(info, buf.readUInt32LE(entry));
+        const data = Buffer.from(buf.subarray(start, start + buf.readUInt32LE(entry + 4)));
+        out.push({ type: t.key, name: n.key, lang: Number(l.key), data });
+      }
+  return out;
+}
+
+const align = (n: number, to: number) => Math.ceil(n / to) * to;
+
+/** Named entries first, by name as the loader compares them, then numbered ones in order. */
+function byKey(a: Key, b: Key): number {
+  if (typeof a === 'string' && typeof b === 'string') return a.toUpperCase() < b.toUpperCase() ? -1 : 1;
+  if (typeof a === 'string') return -1;
+  if (typeof b === 'string') return 1;
+  return a - b;
+}
+
+/** A resource section for these resources, placed at `rva`: tables, data entries, names, then each resource's
+ *  bytes on an 8-byte bound. */
+export function resourceSection(list: Resource[], rva: number): Buffer {
+  const group = <T>(items: T[], key: (x: T) => Key) => {
+    const m = new Map<Key, T[]>();
+    for (const x of items) m.set(key(x), [...(m.get(key(x)) ?? []), x]);
+    return [...m.entries()].sort((a, b) => byKey(a[0], b[0]));
+  };
+  const types = group(list, (r) => r.type).map(([type, rs]) => ({
+    key: type,
+    names: group(rs, (r) => r.name).map(([name, ns]) => ({
+      key: name,
+      langs: group(ns, (r) => r.lang).map(([lang, ls]) => ({ key: lang, res: ls[0] })),
+    })),
+  }));
+  const table = (n: number) => 16 + n * 8;
+  // sizes of each part, to know every offset before writing
+  let tables = table(types.length);
+  for (const t of types) {
+    tables += table(t.names.length);
+    for (const n of t.names) tables += table(n.langs.length);
+  }
+  const leaves = types.flatMap((t) => t.names.flatMap((n) => n.langs.map((l) => l.res)));
+  const names = [...new Set(list.flatMap((r) => [r.type, r.name]).filter((k) => typeof k === 'string'))];
+  const nameAt = new Map<string, number>();
+  let at = tables + leaves.length * 16;
+  for (const n of names) {
+    nameAt.set(n as string, at);
+    at += 2 + (n as string).length * 2;
+  }
+  const dataAt = new Map<Resource, number>();
+  for (const r of leaves) {
+    at = align(at, 8);
+    dataAt.set(r, at);
+    at += r.data.length;
+  }
+  const out = Buffer.alloc(align(at, 8));
+  for (const [n, o] of nameAt) {
+    out.writeUInt16LE(n.length, o);
+    out.write(n, o + 2, 'utf16le');
+  }
+  let next = 0;
+  let leaf = tables;
+  const keyField = (k: Key) => (typeof k === 'string' ? (nameAt.get(k)! | 0x80000000) >>> 0 : k);
+  const writeTable = (keys: Key[], point: (i: number, own: number) => number) => {
+    const own = next;
+    next += table(keys.length);
+    const named = keys.filter((k) => typeof k === 'string').length;
+    out.writeUInt16LE(named, own + 12);
+    out.writeUInt16LE(keys.length - named, own + 14);
+    keys.forEach((k, i) => out.writeUInt32LE(keyField(k), own + 16 + i * 8));
+    keys.forEach((_, i) => out.writeUInt32LE(point(i, own) >>> 0, own + 20 + i * 8));
+  };
+  const sub = (write: () => void) => {
+    const o = next;
+    write();
+    return (o | 0x80000000) >>> 0;
+  };
+  // breadth does not matter to the loader; each table is followed by its sub-tables
+  writeTable(
+    types.map((t) => t.key),
+    (i) =>
+      sub(() =>
+        writeTable(
+          types[i].names.map((n) => n.key),
+          (j) =>
+            sub(() =>
+              writeTable(
+                types[i].names[j].langs.map((l) => l.key),
+                (k) => {
+                  const r = types[i].names[j].langs[k].res;
+                  const e = leaf;
+                  leaf += 16;
+                  out.writeUInt32LE(rva + dataAt.get(r)!, e);
+                  out.writeUInt32LE(r.data.length, e + 4);
+                  r.data.copy(out, dataAt.get(r)!);
+                  return e;
+                },
+              ),
+            ),
+        ),
+      ),
+  );
+  return out;
+}
+
+/**
+ * The program with its resource section written anew from `list`. The section must be the file's last, as the
+ * runtime's is; every resource then starts on an 8-byte bound, whatever tool wrote the section before.
+ */
+export function withResources(buf: Buffer, list: Resource[]): Buffer {
+  const info = readPe(buf);
+  const pe = buf.readUInt32LE(0x3c);
+  const rva = buf.readUInt32LE(dirAt(info, DIR_RESOURCE));
+  const index = info.sections.findIndex((s) => s.rva === rva);
+  const header = pe + 24 + buf.readUInt16LE(pe + 20) + index * 40;
+  const raw = buf.readUInt32LE(header + 20);
+  const rawSize = buf.readUInt32LE(header + 16);
+  if (index !== info.sections.length - 1 || raw + rawSize !== buf.length)
+    throw new Error('the resource section is not the end of the program');
+  const fileAlign = buf.readUInt32LE(info.opt + 36);
+  const sectionAlign = buf.readUInt32LE(info.opt + 32);
+  const body = resourceSection(list, rva);
+  const padded = Buffer.concat([body, Buffer.alloc(align(body.length, fileAlign) - body.length)]);
+  const out = Buffer.concat([buf.subarray(0, raw), padded]);
+  out.writeUInt32LE(body.length, header + 8);
+  out.writeUInt32LE(padded.length, header + 16);
+  out.writeUInt32LE(out.readUInt32LE(info.opt + 8) - rawSize + padded.length, info.opt + 8);
+  out.writeUInt32LE(align(rva + body.length, sectionAlign), info.opt + 56);
+  out.writeUInt32LE(body.length, dirAt(info, DIR_RESOURCE) + 4);
+  return out;
+}
+
+/** An icon file's images (PNG-compressed, the form the shell reads at every size since Windows Vista). */
+export function icoFile(pngs: { size: number; png: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6 + pngs.length * 16);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let at = head.length;
+  pngs.forEach(({ size, png }, i) => {
+    const e = 6 + i * 16;
+    head[e] = size & 0xff; // 256 is written as 0
+    head[e + 1] = size & 0xff;
+    head.writeUInt16LE(1, e + 4);
+    head.writeUInt16LE(32, e + 6);
+    head.writeUInt32LE(png.length, e + 8);
+    head.writeUInt32LE(at, e + 12);
+    at += png.length;
+  });
+  return Buffer.concat([head, ...pngs.map((p) => p.png)]);
+}
+
+/** The resources with the program's icon group and its icons replaced by these images, and the version by `version`. */
+export function brandedResources(list: Resource[], pngs: { size: number; png: Buffer }[], version: Buffer): Resource[] {
+  const groups = list.filter((r) => r.type === RT_GROUP_ICON);
+  if (!groups.length) throw new Error('the program has no icon');
+  const main = groups[0];
+  // the icons of the first group go; those of any other group stay
+  const old = new Set(readIconGroup(main.data).map((e) => e.id));
+  const kept = list.filter(
+    (r) => r !== main && !(r.type === RT_ICON && old.has(Number(r.name))) && r.type !== RT_VERSION,
+  );
+  const used = new Set(kept.filter((r) => r.type === RT_ICON).map((r) => Number(r.name)));
+  const ids: number[] = [];
+  for (let id = 1; ids.length < pngs.length; id++) if (!used.has(id)) ids.push(id);
+  const entries = Buffer.alloc(6 + pngs.length * 14);
+  entries.writeUInt16LE(1, 2);
+  entries.writeUInt16LE(pngs.length, 4);
+  pngs.forEach(({ size, png }, i) => {
+    const e = 6 + i * 14;
+    entries[e] = size & 0xff;
+    entries[e + 1] = size & 0xff;
+    entries.writeUInt16LE(1, e + 4);
+    entries.writeUInt16LE(32, e + 6);
+    entries.writeUInt32LE(png.length, e + 8);
+    entries.writeUInt16LE(ids[i], e + 12);
+  });
+  const versionLang = list.find((r) => r.type === RT_VERSION)?.lang ?? 1033;
+  return [
+    ...kept,
+    ...pngs.map(({ png }, i) => ({ type: RT_ICON, name: ids[i], lang: main.lang, data: png })),
+    { ...main, data: entries },
+    { type: RT_VERSION, name: 1, lang: versionLang, data: version },
+  ];
 }

@@ -18,14 +18,18 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readIcns } from '../../scripts/package/icns';
-import { FUSE, HOST_SCRIPT, WINDOWS_LAUNCHER } from '../../scripts/package/layout';
+import { build } from 'esbuild';
+import { pngSize, readIcns } from '../../scripts/package/icns';
+import { COMPANY, COPYRIGHT, FUSE, HOST_SCRIPT, WINDOWS_LAUNCHER } from '../../scripts/package/layout';
+import { packageDirs } from '../../scripts/licenses.mjs';
+import { WINDOWS_ICON_SIZES } from '../../scripts/package/png';
 import {
   findResource,
   fixChecksum,
   readChecksum,
   readIconGroup,
   readPe,
+  readResources,
   RT_GROUP_ICON,
   RT_ICON,
   RT_RCDATA,
@@ -140,14 +144,19 @@ describe('the Windows package', () => {
     // the runtime only looks for its embedded application once the fuse is set
     expect(exe.includes(Buffer.from(FUSE + ':1'))).toBe(true);
     const group = readIconGroup(findResource(exe, RT_GROUP_ICON)!);
-    expect(group.map((e) => [e.size, e.bits])).toEqual([[0, 32]]);
-    expect(findResource(exe, RT_ICON, group[0].id)?.equals(ICON)).toBe(true);
+    expect(group.map((e) => e.size || 256)).toEqual(WINDOWS_ICON_SIZES);
+    expect(findResource(exe, RT_ICON, group.at(-1)!.id)?.equals(ICON)).toBe(true);
     const version = findResource(exe, RT_VERSION)!.toString('utf16le');
     for (const [key, text] of [
       ['FileDescription', 'Trelvo Pro'],
       ['ProductVersion', VERSION],
+      ['CompanyName', COMPANY],
+      ['LegalCopyright', COPYRIGHT],
     ])
-      expect(version).toMatch(new RegExp(`${key}\0+${text}\0`));
+      expect(version).toMatch(new RegExp(`${key}\0+${text}`));
+    // every resource on an aligned bound, as readers that align expect them
+    const rsrc = readPe(exe).sections.at(-1)!;
+    for (const r of readResources(exe)) expect((exe.indexOf(r.data, rsrc.raw) - rsrc.raw) % 8).toBe(0);
     const stored = readChecksum(exe);
     fixChecksum(exe);
     expect(readChecksum(exe)).toBe(stored);
@@ -205,11 +214,46 @@ describe('the macOS packages', () => {
     expect(statSync(join(contents, 'MacOS', 'trelvo-pro')).mode & 0o111).toBeTruthy();
     const res = join(contents, 'Resources');
     const icon = readIcns(readFileSync(join(res, 'trelvo-pro.icns')));
-    expect(icon.map((c) => [c.type, c.data.equals(ICON)])).toEqual([['ic08', true]]);
+    expect(icon.map((c) => c.type)).toEqual(['icp4', 'icp5', 'icp6', 'ic07', 'ic08', 'ic09', 'ic10']);
+    expect(icon.find((c) => c.type === 'ic08')?.data.equals(ICON)).toBe(true);
+    expect(pngSize(icon.at(-1)!.data)).toEqual({ width: 1024, height: 1024 });
     const node = readFileSync(join(res, 'runtime', 'node')).subarray(0, 8);
     expect([node.readUInt32LE(0), node.readUInt32LE(4)]).toEqual([0xfeedfacf, cpu]);
     expect(statSync(join(res, 'runtime', 'node')).mode & 0o111).toBeTruthy();
     expect(readFileSync(join(res, HOST_SCRIPT)).equals(readFileSync(join(linux, HOST_SCRIPT)))).toBe(true);
     expect(existsSync(join(res, 'app', 'index.html'))).toBe(true);
+  });
+});
+
+describe('the licences in every package', () => {
+  it('name every third-party package of the page and of the bundled host, with its text, and the runtime', async () => {
+    const host = await build({
+      entryPoints: [join(ROOT, 'app/host/main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const hostPackages = packageDirs([host.metafile]).map(
+      (d) => JSON.parse(readFileSync(join(ROOT, d, 'package.json'), 'utf8')).name,
+    );
+    const want = ['Node.js', 'hls.js', 'mpegts.js', 'lucide-static', ...hostPackages];
+    const win = join(unpack(archive('win-x64', 'zip'), 'win-lic'), 'Trelvo Pro');
+    const mac = join(unpack(archive('mac-x64', 'zip'), 'mac-lic'), 'Trelvo Pro.app', 'Contents', 'Resources');
+    for (const [dir, extra] of [
+      [linux, []],
+      [win, ['NSIS']],
+      [mac, []],
+    ] as const) {
+      const list: { name: string; text: string }[] = JSON.parse(
+        readFileSync(join(dir, 'app', 'licenses.json'), 'utf8'),
+      );
+      expect(list.map((n) => n.name).sort(), dir).toEqual([...want, ...extra].sort());
+      expect(list.filter((n) => n.text.length < 200).map((n) => n.name)).toEqual([]);
+      const text = readFileSync(join(dir, 'licenses', 'third-party.txt'), 'utf8');
+      for (const n of list) expect(text).toContain(n.text.trim().slice(0, 120));
+    }
   });
 });
