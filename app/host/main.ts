@@ -30,6 +30,7 @@ import {
   waitForProfile,
 } from './instance';
 import { loadKey, windowsDpapi } from './keyfile';
+import { handOver, playlistArg, takeHandedOver } from './open-file';
 import { tellUser } from './notice';
 import { openCommand } from './links';
 import { hostOps, runOp } from './ops';
@@ -128,6 +129,10 @@ async function main(): Promise<void> {
   const paths = dataPaths(dataDir(env, platform, homedir()));
   const playerOps = hostPlayerOps(paths.players);
   privateDir(paths.data);
+  // a playlist to open ("Open with"): an instance that runs already takes it from the data folder
+  const handed = join(paths.data, 'open-request');
+  let opened = playlistArg(process.argv.slice(1), process.cwd());
+  if (opened) handOver(handed, opened);
   let front = () => {};
   const secret = instanceSecret(paths.instance);
   const address = instanceAddress(paths.data, secret, { platform, env, tmp: tmpdir() });
@@ -136,6 +141,7 @@ async function main(): Promise<void> {
     console.log('Trelvo Pro is already running; its window was brought to the front.');
     process.exit(0);
   }
+  rmSync(handed, { force: true });
   if (!(await waitForProfile(paths.profile))) {
     console.error('Trelvo Pro is already running with this profile.');
     process.exit(1);
@@ -242,11 +248,16 @@ async function main(): Promise<void> {
   const cdp = await page.createCDPSession();
   let appAsked = false;
   const win = new AppWindow(cdp);
-  front = () =>
+  front = () => {
     void win
       .toFront()
       .then(() => page.bringToFront())
       .catch(() => {});
+    const path = takeHandedOver(handed);
+    if (!path) return;
+    opened = path;
+    void page.evaluate(() => dispatchEvent(new Event('trelvo-opened'))).catch(() => {});
+  };
   const restart = () => {
     // one restart at a time: more calls while it is under way change nothing
     if (closing) return;
@@ -273,6 +284,11 @@ async function main(): Promise<void> {
       restart();
     },
     restart: () => restart(),
+    opened: () => {
+      const path = opened;
+      opened = null;
+      return path;
+    },
   });
   const channel = new Channel({
     cdp,

@@ -18,6 +18,8 @@ export interface OpDeps {
   quit(): void;
   restart(): void;
   scrub(): Promise<void>;
+  /** The playlist file waiting for the page, taken once. */
+  opened?(): string | null;
 }
 
 /** The host side of every asynchronous bridge member, plus the window's own requests (F11, minimum size). */
@@ -36,6 +38,7 @@ export function hostOps(d: OpDeps): Record<string, Handler> {
     clearCache: () => clearCache(d.cdp),
     openWith: (...a: Parameters<PlayerOps['openWith']>) => d.players.openWith(...a),
     relay: (url, headers) => d.relay.open(url, headers),
+    opened: () => d.opened?.() ?? null,
     _f11: () => d.window.toggleFullscreen(),
     _resized: () => d.window.keepMinimum(),
   };

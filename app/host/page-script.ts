@@ -14,6 +14,7 @@ export const FALLBACK: Record<string, unknown> = {
   pickPlayer: null,
   openWith: false,
   relay: null,
+  opened: null,
 };
 
 export const fallbackOf = (op: string): unknown => (Object.hasOwn(FALLBACK, op) ? FALLBACK[op] : undefined);

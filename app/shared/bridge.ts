@@ -25,6 +25,9 @@ export interface TrelvoBridge {
   /** How the host's protection key stands this run: "ok", "renewed" (a damaged key file was set aside and
    *  replaced, so values protected before cannot be read) or "off" (no key: nothing can be protected). */
   readonly keyState?: KeyState;
+  /** The playlist file the app was asked to open (on its command line, or by a later start, which hands it to
+   *  this window and fires `trelvo-opened` on the window), once; null when none waits. */
+  opened?(): Promise<string | null>;
 }
 
 export type KeyState = 'ok' | 'renewed' | 'off';
@@ -46,6 +49,7 @@ export const BRIDGE_MEMBERS = [
   'isDesktop',
   'scrub',
   'keyState',
+  'opened',
 ] as const;
 
 /** Asynchronous operations carried by the binding, with the host handler of the same name. */
