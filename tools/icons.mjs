@@ -32,6 +32,8 @@ const ICONS = {
   replay: 'rotate-ccw',
   refresh: 'refresh-cw',
   gavel: 'gavel',
+  info: 'info',
+  expand: 'chevron-down',
 };
 
 const inner = (file) => {

@@ -20,6 +20,7 @@ import { ic } from '../shell/icons';
 import { activeAccount, topbar } from '../shell/topbar';
 import { appEl } from '../shell/view';
 import { renderTerms, termsDialog, termsok } from './terms';
+import { aboutRows, licencesDialog } from './about';
 
 const CACHE_TEXT = 'Logos, Plakate und Listen · ';
 
@@ -180,6 +181,7 @@ function sections(): [string, Row[]][] {
       ],
     ],
     ['Rechtliches', [{ title: 'Haftungsausschluss', sub: TERMS_SHORT, control: button('Anzeigen', 'terms') }]],
+    ['Über Trelvo Pro', aboutRows(button)],
     [
       'App',
       [
@@ -340,6 +342,7 @@ export const settingsActions: Record<string, Handler> = {
   clearcache,
   terms: termsDialog,
   termsok,
+  licences: licencesDialog,
 };
 
 export const settingsViews = { settings: renderSettings, terms: renderTerms };
