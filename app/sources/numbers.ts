@@ -3,14 +3,15 @@
 // wherever it is shown, whatever list it is shown in.
 import { S } from '../shared/conn';
 import type { Catalogue, CatItem } from '../shared/types';
-import { m3uEntry } from './m3u';
+import { m3uData } from './m3u';
+import type { M3uEntry } from './m3u-parse';
 
 const numbered = new WeakMap<Catalogue, Map<CatItem, number>>();
 const byNumber = new WeakMap<Catalogue, { tv: Map<number, CatItem>; radio: Map<number, CatItem> }>();
 
-/** A number the provider gives, when it is a whole positive number. */
-function ownNumber(it: CatItem, m3u: boolean): number {
-  const v = m3u ? m3uEntry(it.id)?.chno : it.num;
+/** A number the provider gives, when it is a whole positive number; `entries` those of the active playlist. */
+function ownNumber(it: CatItem, entries: M3uEntry[] | null): number {
+  const v = entries ? entries[+it.id]?.chno : it.num;
   const t = String(v ?? '').trim();
   return /^\d{1,6}$/.test(t) && +t > 0 ? +t : 0;
 }
@@ -25,13 +26,14 @@ function numberAll(cat: Catalogue): Map<CatItem, number> {
   if (m) return m;
   m = new Map();
   const by = { tv: new Map<number, CatItem>(), radio: new Map<number, CatItem>() };
-  const m3u = S.creds?.type === 'm3u';
+  // a playlist's channels are its entries by number
+  const entries = S.creds?.type === 'm3u' ? (m3uData()?.items ?? []) : null;
   let tv = 0;
   let radio = 0;
   for (const it of cat.items) {
     const r = isRadioItem(it);
     const place = r ? ++radio : ++tv;
-    const n = ownNumber(it, m3u) || place;
+    const n = ownNumber(it, entries) || place;
     m.set(it, n);
     const to = r ? by.radio : by.tv;
     if (!to.has(n)) to.set(n, it);
