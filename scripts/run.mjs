@@ -28,7 +28,10 @@ function ensureNodeModules() {
 /** Debian packages that a mode needs, by the command each provides. */
 const NEEDS = {
   start: [],
-  package: [['makensis', 'nsis']],
+  package: [
+    ['makensis', 'nsis'],
+    ['dpkg-deb', 'dpkg'],
+  ],
   demo: [['ffmpeg', 'ffmpeg']],
   test: [
     ['chromium', 'chromium'],
@@ -37,6 +40,7 @@ const NEEDS = {
     ['ffmpeg', 'ffmpeg'],
     ['unzip', 'unzip'],
     ['makensis', 'nsis'],
+    ['dpkg-deb', 'dpkg'],
     ['wine', 'wine'],
     ['xdotool', 'xdotool'],
   ],

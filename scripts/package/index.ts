@@ -9,7 +9,9 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
+  symlinkSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -25,6 +27,9 @@ import {
   APP_NAME,
   COMPANY,
   COPYRIGHT,
+  DEB_DIR,
+  DEB_ICON_SIZES,
+  debianControl,
   DESKTOP_ENTRY,
   FUSE,
   HELPER_ASSET,
@@ -200,7 +205,7 @@ function makensis(script: string, defines: Record<string, string>): void {
 function sizeKb(dir: string): number {
   let bytes = 0;
   for (const name of readdirSync(dir, { recursive: true }) as string[]) {
-    const st = statSync(join(dir, name));
+    const st = lstatSync(join(dir, name));
     if (st.isFile()) bytes += st.size;
   }
   return Math.ceil(bytes / 1024);
@@ -271,7 +276,38 @@ async function linux(t: Target, rt: Runtime, stage: string): Promise<string[]> {
   cpSync(join(ROOT, 'app/assets/icon.png'), join(dir, 'trelvo-pro.png'));
   const file = archive(t, 'tar.gz');
   run('tar', ['-czf', file, '--owner=0', '--group=0', '--numeric-owner', '-C', stage, APP_NAME]);
-  return [file];
+  return [file, debian(dir, `${stage}-deb`)];
+}
+
+/**
+ * The Debian package: the Linux folder under /opt with a command on PATH, the menu entry and the icons where
+ * the desktop looks for them; a Chromium-family browser is its dependency.
+ */
+function debian(dir: string, root: string): string {
+  rmSync(root, { recursive: true, force: true });
+  try {
+    const opt = join(root, DEB_DIR.slice(1));
+    cpSync(dir, opt, { recursive: true });
+    mkdirSync(join(root, 'usr', 'bin'), { recursive: true });
+    symlinkSync(`${DEB_DIR}/trelvo-pro`, join(root, 'usr', 'bin', 'trelvo-pro'));
+    const share = join(root, 'usr', 'share');
+    mkdirSync(join(share, 'applications'), { recursive: true });
+    writeFileSync(join(share, 'applications', 'trelvo-pro.desktop'), DESKTOP_ENTRY);
+    for (const { size, png } of iconSet(readFileSync(join(ROOT, 'app/assets/icon.png')), DEB_ICON_SIZES)) {
+      const at = join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps');
+      mkdirSync(at, { recursive: true });
+      writeFileSync(join(at, 'trelvo-pro.png'), png);
+    }
+    mkdirSync(join(share, 'doc', 'trelvo-pro'), { recursive: true });
+    cpSync(join(dir, 'licenses', 'third-party.txt'), join(share, 'doc', 'trelvo-pro', 'copyright'));
+    mkdirSync(join(root, 'DEBIAN'));
+    writeFileSync(join(root, 'DEBIAN', 'control'), debianControl(VERSION, sizeKb(root)));
+    const file = join(OUT, `trelvo-pro_${VERSION}_amd64.deb`);
+    run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', root, file]);
+    return file;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 /** Lowest macOS the runtime supports on each processor. */

@@ -109,6 +109,24 @@ Terminal=false
 Categories=AudioVideo;Video;Player;TV;
 `;
 
+/** Where the Debian package puts the Linux folder. */
+export const DEB_DIR = '/opt/trelvo-pro';
+export const DEB_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+
+export const debianControl = (version: string, sizeKb: number) => `Package: trelvo-pro
+Version: ${version}
+Architecture: amd64
+Maintainer: ${COMPANY} <packages@trelvo.invalid>
+Installed-Size: ${sizeKb}
+Depends: chromium | google-chrome-stable | microsoft-edge-stable
+Section: video
+Priority: optional
+Description: IPTV player for live TV, films and series of your own providers
+ ${APP_NAME} plays live TV, radio, catch-up recordings, films and series from the
+ providers you enter yourself (Xtream-style servers and M3U playlists with XMLTV
+ guides) in one window of an installed Chromium-family browser.
+`;
+
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function infoPlist(o: { version: string; minSystem: string }): string {
