@@ -44,19 +44,30 @@ export function saveProgress(rec: ProgressSave): void {
   delete all[rec.key];
   if (rec.pos > STARTED_AFTER && rec.pos < FINISHED_AT * rec.dur) all[rec.key] = rec as ProgressRecord;
   const kept = Object.values(all).sort(byRecency).slice(0, PROGRESS_MAX);
+  const before = storedNow();
   const out: ProgressMap = {};
   let left = false;
   for (const r of kept) {
-    const url = sealed(r.url);
-    const vlc = r.vlc ? sealed(r.vlc) : '';
-    left ||= (url === '' && text(r.url) !== '') || (vlc === '' && !!r.vlc);
     const key = toStored(r.key);
+    // an address this run could not unprotect (another key, say) stays as it was stored, for a later run
+    const url = r.url ? sealed(r.url) : unread(before[key]?.url);
+    const vlc = r.vlc ? sealed(r.vlc) : unread(before[key]?.vlc);
+    left ||= (url === '' && text(r.url) !== '') || (vlc === '' && !!r.vlc);
     out[key] = { ...r, key, url, vlc };
   }
   store.set(listKey('progress'), out);
   // Addresses carry the login: without protection, or one refused it, they are kept for this run only.
   mem = sec.works && !left ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
 }
+
+/** The records as stored now, by stored key. */
+function storedNow(): Record<string, Partial<ProgressRecord>> {
+  const raw = store.get<unknown>(listKey('progress'), {});
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, Partial<ProgressRecord>>) : {};
+}
+
+/** A stored address that was read as empty: kept when it is in protected form, since only this run cannot read it. */
+const unread = (v: unknown): string => (text(v).startsWith(PROTECTED) ? text(v) : '');
 
 /** A stream address as it may be stored: protected, or left out when it cannot be. */
 function sealed(url: unknown): string {

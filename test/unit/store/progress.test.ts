@@ -103,6 +103,13 @@ describe('reading progress', () => {
     expect(progressAll()['EP:1']).toMatchObject({ url: '', vlc: '', pos: 100 });
   });
 
+  it('saving another title keeps the protected addresses this run cannot read, so a later run still can', () => {
+    start({ progress: { 'EP:1': { ...rec('EP:1', 1), url: LOST, vlc: LOST } } });
+    saveProgress(rec('EP:2', 2));
+    expect(stored(mem, 'progress')['EP:1']).toMatchObject({ url: LOST, vlc: LOST, pos: 100 });
+    expect(stored(mem, 'progress')['EP:2'].url).toBe(protect(rec('EP:2', 2).url));
+  });
+
   it('orders by the time of saving, newest first', () => {
     start({ progress: { a: rec('a', 5), b: rec('b', 9), c: rec('c', 1) } });
     expect(continueList().map((r) => r.key)).toEqual(['b', 'a', 'c']);
