@@ -5,7 +5,7 @@ import { html, notr, setHtml } from '../shared/html';
 import type { AccountInfo } from '../shared/types';
 import type { Html } from '../shared/html';
 import { fmtExp } from '../shared/util';
-import { applyDense, pinMatches, saveSettings, sec, settings } from '../store/store';
+import { applyDense, pinMatches, saveSettings, seal, sec, settings } from '../store/store';
 import { dropProgress } from '../store/progress';
 import { clearSourceCaches } from '../sources/catalogue';
 import { X } from '../sources/xtream';
@@ -292,10 +292,15 @@ function storePin(pin: string): void {
   document.querySelector<HTMLElement>('[data-a="pinset"],[data-a="pinremove"]')?.focus();
 }
 
+export const PIN_REFUSED = 'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.';
+
 function pinset(): void {
   pinDialog('PIN festlegen', '4–6 Ziffern. Damit werden Erwachsenen-Kategorien gesperrt.', (d) => {
+    // a PIN the host would not protect is not set: the dialog stays, and the user is told
+    const pin = seal(d);
+    if (pin === null) return toast(PIN_REFUSED);
     S.unlocked = false;
-    storePin(sec.enc(d));
+    storePin(pin);
   });
 }
 

@@ -127,6 +127,7 @@ register('ar', {
   'Externer Player: {0}': 'مشغّل خارجي: {0}',
   'Externer Player': 'مشغّل خارجي',
   'Falsche PIN': 'رمز PIN خاطئ',
+  'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.': 'تعذّر حفظ رمز PIN بشكل محمي – يرجى المحاولة مرة أخرى.',
   'Favoriten filtern': 'تصفية المفضلة',
   Favoriten: 'المفضلة',
   Favorit: 'مفضّلة',

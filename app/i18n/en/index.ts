@@ -127,6 +127,7 @@ register('en', {
   'Externer Player: {0}': 'External player: {0}',
   'Externer Player': 'External player',
   'Falsche PIN': 'Wrong PIN',
+  'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.': 'The PIN could not be stored protected – please try again.',
   'Favoriten filtern': 'Filter favourites',
   Favoriten: 'Favourites',
   Favorit: 'Favourite',

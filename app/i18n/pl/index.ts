@@ -127,6 +127,7 @@ register('pl', {
   'Externer Player: {0}': 'Zewnętrzny odtwarzacz: {0}',
   'Externer Player': 'Zewnętrzny odtwarzacz',
   'Falsche PIN': 'Błędny PIN',
+  'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.': 'Nie udało się zapisać PIN-u w chronionej postaci – spróbuj ponownie.',
   'Favoriten filtern': 'Filtruj ulubione',
   Favoriten: 'Ulubione',
   Favorit: 'Ulubiony',

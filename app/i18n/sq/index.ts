@@ -127,6 +127,7 @@ register('sq', {
   'Externer Player: {0}': 'Luajtës i jashtëm: {0}',
   'Externer Player': 'Luajtës i jashtëm',
   'Falsche PIN': 'PIN i gabuar',
+  'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.': 'PIN-i nuk mund të ruhej i mbrojtur – provo përsëri.',
   'Favoriten filtern': 'Filtro të preferuarat',
   Favoriten: 'Të preferuarat',
   Favorit: 'I preferuar',

@@ -127,6 +127,7 @@ register('tr', {
   'Externer Player: {0}': 'Harici oynatıcı: {0}',
   'Externer Player': 'Harici oynatıcı',
   'Falsche PIN': 'Yanlış PIN',
+  'Die PIN konnte nicht geschützt gespeichert werden – bitte erneut versuchen.': 'PIN korumalı olarak kaydedilemedi – lütfen tekrar deneyin.',
   'Favoriten filtern': 'Favorileri filtrele',
   Favoriten: 'Favoriler',
   Favorit: 'Favori',

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../app/shared/conn';
 import { desk } from '../../../app/shared/desk';
 import { M3U } from '../../../app/sources/m3u';
-import { locked, settings, useStorage } from '../../../app/store/store';
-import { fmtBytes, pinDigits, settingsActions } from '../../../app/screens/settings';
+import { locked, sec, settings, useStorage } from '../../../app/store/store';
+import { PIN_REFUSED, fmtBytes, pinDigits, settingsActions } from '../../../app/screens/settings';
 import { fakeStorage } from '../../mocks/store';
 
 describe('fmtBytes', () => {
@@ -51,6 +51,21 @@ describe('settings actions', () => {
     expect(settings.pin).toBe('2468');
     expect(locked()).toBe(true);
     expect((document.getElementById('modal') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a PIN the host refuses to protect is not set, and the dialog says so', async () => {
+    const was = { ...sec };
+    Object.assign(sec, { on: true, works: true, enc: () => '' });
+    try {
+      await settingsActions.pinset({}, el());
+      (document.getElementById('pin-in') as HTMLInputElement).value = '2468';
+      document.getElementById('pin-ok')!.click();
+      expect(settings.pin).toBe('');
+      expect(document.getElementById('toast')!.textContent).toBe(PIN_REFUSED);
+      expect((document.getElementById('modal') as HTMLElement).hidden).toBe(false);
+    } finally {
+      Object.assign(sec, was);
+    }
   });
 
   it.each([
