@@ -1,6 +1,7 @@
 // "Über Trelvo Pro" in the settings: version, platform and the licences of the software the app contains.
 import { html, notr, setHtml } from '../shared/html';
 import type { Html } from '../shared/html';
+import { fetchText, LIMITS } from '../sources/fetch';
 import { act } from '../shell/dispatch';
 import { modal, modalBox } from '../shell/dialogs';
 import { ic } from '../shell/icons';
@@ -67,8 +68,8 @@ export async function licencesDialog(): Promise<void> {
   const box = modalBox();
   let list: Notice[] = [];
   try {
-    const res = await fetch('licenses.json', { cache: 'no-store' });
-    list = res.ok ? noticesOf(await res.json()) : [];
+    // the list beside the page, read as every other request of the page is
+    list = noticesOf(JSON.parse(await fetchText(new URL('licenses.json', location.href).href, LIMITS.info)));
   } catch {
     list = [];
   }
