@@ -5,7 +5,7 @@ import { html, notr, setHtml } from '../shared/html';
 import type { AccountInfo } from '../shared/types';
 import type { Html } from '../shared/html';
 import { fmtExp } from '../shared/util';
-import { applyDense, pinMatches, saveSettings, seal, sec, settings } from '../store/store';
+import { applyDense, pinMatches, saveSettings, seal, settings } from '../store/store';
 import { dropProgress } from '../store/progress';
 import { clearSourceCaches } from '../sources/catalogue';
 import { X } from '../sources/xtream';
