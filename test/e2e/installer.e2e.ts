@@ -176,9 +176,10 @@ describe('the Windows installer under wine', { timeout: 180_000 }, () => {
     expect(r.stderr).toContain(MISSING_FILES_MESSAGE);
   });
 
-  it('says which Windows it needs on an older one', async () => {
+  it('says which Windows it needs on an older one; the installer refuses to install there', async () => {
     await setVersion('win81');
     try {
+      expect((await wine([SETUP, '/S'])).status).toBe(3);
       const r = await throughMessageBox(`${INSTALLED}\\Trelvo Pro.exe`);
       expect(r).toMatchObject({ code: 1, title: 'Trelvo Pro' });
       expect(r.stderr).toContain(UNSUPPORTED_MESSAGE);

@@ -25,6 +25,7 @@ VIAddVersionKey /LANG=1033 ProductVersion "${DISPLAY_VERSION}"
 
 !include MUI2.nsh
 !include LogicLib.nsh
+!include WinVer.nsh
 
 !define EXE "Trelvo Pro.exe"
 !define UNINSTALLER "Uninstall Trelvo Pro.exe"
@@ -60,6 +61,15 @@ FunctionEnd
 !macroend
 !insertmacro ProgramFree ""
 !insertmacro ProgramFree "un."
+
+; the program it installs runs on 64-bit Windows 10 and later only
+Function .onInit
+  ${IfNot} ${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP "Trelvo Pro braucht Windows 10 oder neuer (64 Bit)." /SD IDOK
+    SetErrorLevel 3
+    Abort
+  ${EndIf}
+FunctionEnd
 
 Section "Trelvo Pro" main
   SectionIn RO
