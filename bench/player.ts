@@ -3,12 +3,12 @@
 // Usage: npx tsx bench/player.ts [switches=20]   (build first: node scripts/build.mjs)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
 import { ROOT, launchApp } from '../test/e2e/harness';
 import type { App } from '../test/e2e/harness';
 import { startSampleProvider } from '../tools/sample-provider/server';
 import { HLS_CONFIG, TS_CONFIG } from '../app/player/engine';
+import { bareBrowser } from './lib/bare-browser';
 import { serveFiles } from './lib/serve';
 
 const SWITCHES = Number(process.argv[2]) || 20;
@@ -111,18 +111,7 @@ play(0);
 </script>`,
     },
   });
-  const args = [
-    '--headless=new',
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-web-security',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await puppeteer.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [...args, '--user-data-dir=' + join(ROOT, 'dist', 'bench-bare-profile')],
-  });
+  const browser = await bareBrowser('bench-bare-profile');
   const page = await browser.newPage();
   await page.goto(server.origin + '/bare.html');
   await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.2, { timeout: 20_000 });
