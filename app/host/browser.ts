@@ -83,6 +83,8 @@ export function noBrowserMessage(platform: NodeJS.Platform, env: Env): string {
   );
 }
 
+/** The app window's class on X11 (the instance part comes from the start page's address). */
+export const WINDOW_CLASS = 'trelvo-pro';
 export const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
 const WINDOW_SIZE = { width: 1440, height: 860 };
 export const MIN_SIZE = { width: 1000, height: 600 };
@@ -111,6 +113,8 @@ export function browserArgs(o: ArgOptions): string[] {
     '--js-flags=--max-semi-space-size=4',
     `--user-agent=${USER_AGENT}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // the window's class on X11, which the menu entry's StartupWMClass names, so docks match the two
+    `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -64,6 +64,8 @@ const CACHE = join(ROOT, '.cache', 'runtimes');
 const VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 /** The runtime every package carries: the project's Node major, one fixed release for repeatable packages. */
 const RUNTIME_VERSION = '20.20.2';
+/** The time every file of the Linux archives carries (the zips' fixed date, 2026-01-01). */
+const FIXED_TIME = 1767225600;
 
 interface Target {
   id: string;
@@ -274,8 +276,11 @@ async function linux(t: Target, rt: Runtime, stage: string): Promise<string[]> {
   executable(join(dir, 'trelvo-pro'), LINUX_START);
   writeFileSync(join(dir, 'trelvo-pro.desktop'), DESKTOP_ENTRY);
   cpSync(join(ROOT, 'app/assets/icon.png'), join(dir, 'trelvo-pro.png'));
+  writeFileSync(join(dir, 'VERSION'), VERSION + '\n');
   const file = archive(t, 'tar.gz');
-  run('tar', ['-czf', file, '--owner=0', '--group=0', '--numeric-owner', '-C', stage, APP_NAME]);
+  // the same inputs give the same archive: names in order, one time for every file, no owner names
+  const tar = ['--sort=name', `--mtime=@${FIXED_TIME}`, '--owner=0', '--group=0', '--numeric-owner'];
+  run('tar', ['-czf', file, ...tar, '-C', stage, APP_NAME]);
   return [file, debian(dir, `${stage}-deb`)];
 }
 

@@ -103,10 +103,12 @@ export const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
 Name=${APP_NAME}
 Comment=IPTV-Player
-Exec=trelvo-pro
+Exec=trelvo-pro %f
 Icon=trelvo-pro
 Terminal=false
 Categories=AudioVideo;Video;Player;TV;
+MimeType=audio/x-mpegurl;application/vnd.apple.mpegurl;
+StartupWMClass=trelvo-pro
 `;
 
 /** Where the Debian package puts the Linux folder. */

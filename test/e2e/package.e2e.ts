@@ -108,11 +108,14 @@ afterAll(async () => {
 describe('the Linux package', () => {
   it('unpacks into one folder with its start script, desktop entry and icon, and no node_modules', () => {
     expect(readdirSync(linux).sort()).toEqual(
-      ['app', 'host', 'licenses', 'runtime', 'trelvo-pro', 'trelvo-pro.desktop', 'trelvo-pro.png'].sort(),
+      ['VERSION', 'app', 'host', 'licenses', 'runtime', 'trelvo-pro', 'trelvo-pro.desktop', 'trelvo-pro.png'].sort(),
     );
     expect(statSync(join(linux, 'trelvo-pro')).mode & 0o111).toBeTruthy();
-    expect(readFileSync(join(linux, 'trelvo-pro.desktop'), 'utf8')).toMatch(/^Exec=trelvo-pro$/m);
+    expect(readFileSync(join(linux, 'trelvo-pro.desktop'), 'utf8')).toMatch(
+      /^Exec=trelvo-pro %f\n(.*\n)*StartupWMClass=trelvo-pro$/m,
+    );
     expect(readFileSync(join(linux, 'trelvo-pro.png')).equals(ICON)).toBe(true);
+    expect(readFileSync(join(linux, 'VERSION'), 'utf8')).toBe(VERSION + '\n');
     expect(spawnSync('sh', ['-c', 'command -v node'], { env: { PATH: pathWithoutNode } }).status).not.toBe(0);
   });
 

@@ -121,6 +121,7 @@ describe('browser command line', () => {
       '--js-flags=--max-semi-space-size=4',
       '--user-agent=Trelvo-Pro/5.6 (Windows)',
       '--window-size=1440,860',
+      '--class=trelvo-pro',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
