@@ -203,7 +203,12 @@ async function main(): Promise<void> {
       issuesEnabled: false,
       downloadBehavior: { policy: 'deny' },
     }),
-  ]));
+  ]).catch(async (e: unknown) => {
+    // a browser that ends at once closes the pipe before it has exited: its own exit says why, not the pipe
+    const gone = proc.exitCode !== null || proc.signalCode !== null;
+    if (!gone) await new Promise((r) => (proc.once('exit', r), setTimeout(r, 2000).unref()));
+    throw e;
+  }));
 
   const shutdown = async () => {
     if (closing) return;

@@ -129,6 +129,16 @@ describe('the Linux package', () => {
   });
 });
 
+describe('the Linux package without a display', () => {
+  it('says that there is none, with code 1, as the development build does', () => {
+    const env: NodeJS.ProcessEnv = { PATH: pathWithoutNode, HOME: tmp, TRELVO_PROFILE: join(tmp, 'no-display') };
+    const r = spawnSync(join(linux, 'trelvo-pro'), [], { env, encoding: 'utf8', timeout: 30_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('No display: neither DISPLAY nor WAYLAND_DISPLAY is set.');
+    expect(r.stderr).not.toContain('Protocol error');
+  });
+});
+
 describe('the Windows package', () => {
   let win: string;
   let exe: Buffer;
