@@ -31,6 +31,7 @@ const NEEDS = {
   package: [
     ['makensis', 'nsis'],
     ['dpkg-deb', 'dpkg'],
+    ['strip', 'binutils'],
   ],
   demo: [['ffmpeg', 'ffmpeg']],
   test: [
@@ -41,6 +42,7 @@ const NEEDS = {
     ['unzip', 'unzip'],
     ['makensis', 'nsis'],
     ['dpkg-deb', 'dpkg'],
+    ['strip', 'binutils'],
     ['wine', 'wine'],
     ['xdotool', 'xdotool'],
   ],

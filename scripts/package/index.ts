@@ -272,6 +272,8 @@ async function linux(t: Target, rt: Runtime, stage: string): Promise<string[]> {
   await common(dir, rt);
   mkdirSync(join(dir, 'runtime'));
   cpSync(rt.node, join(dir, 'runtime', 'node'));
+  // its symbols serve only a debugger: 12 MB less to download and to load
+  run('strip', ['--strip-unneeded', join(dir, 'runtime', 'node')]);
   executable(join(dir, 'runtime', 'node'));
   executable(join(dir, 'trelvo-pro'), LINUX_START);
   writeFileSync(join(dir, 'trelvo-pro.desktop'), DESKTOP_ENTRY);

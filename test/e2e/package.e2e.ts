@@ -116,6 +116,10 @@ describe('the Linux package', () => {
     );
     expect(readFileSync(join(linux, 'trelvo-pro.png')).equals(ICON)).toBe(true);
     expect(readFileSync(join(linux, 'VERSION'), 'utf8')).toBe(VERSION + '\n');
+    // the runtime carries no symbol table
+    expect(spawnSync('readelf', ['-S', join(linux, 'runtime', 'node')], { encoding: 'utf8' }).stdout).not.toContain(
+      '.symtab',
+    );
     expect(spawnSync('sh', ['-c', 'command -v node'], { env: { PATH: pathWithoutNode } }).status).not.toBe(0);
   });
 
