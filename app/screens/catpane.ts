@@ -226,7 +226,8 @@ export function filterByCat(cat: Catalogue, items: readonly CatItem[], prefix: s
     const code = sel.slice(CC.length);
     keep = (it) => (it.cats ?? [it.cat]).some((id) => codeOfCat(cat, id) === code);
   } else keep = (it) => inCategory(it, sel);
-  const out = matching(items, q, hidden && sel.startsWith('__') ? (it) => !hidden(it) && keep(it) : keep);
+  // a locked category shows nothing, however it was reached (Back to where the PIN had opened it, say)
+  const out = matching(items, q, hidden ? (it) => !hidden(it) && keep(it) : keep);
   last = sel === '__fav' ? null : { items, sel, locked: lock, q, out };
   return out.slice();
 }

@@ -171,6 +171,7 @@ describe('the selection', () => {
   it.each([
     ['__fav', ['b'], ['b', 'e']],
     ['__recent', ['c', 'a'], ['e', 'c', 'a']],
+    ['5', [], ['e']],
   ])('%s leaves out adult items while locked and shows them once the PIN was entered', (cat, locked, open) => {
     useStorage(fakeStorage({ recent: ['LIVE:e', 'LIVE:c', 'LIVE:a'] }));
     favs.add('LIVE:e');
