@@ -59,6 +59,7 @@ export async function buildAll({ quiet = false } = {}) {
       target: 'node20',
       packages: 'external',
       logLevel: 'error',
+      define: { __TRELVO_VERSION__: JSON.stringify(version) },
     }),
   ]);
   cpSync(require.resolve('hls.js/dist/hls.min.js'), join(out, 'app/hls.min.js'));

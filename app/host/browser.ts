@@ -85,7 +85,15 @@ export function noBrowserMessage(platform: NodeJS.Platform, env: Env): string {
 
 /** The app window's class on X11 (the instance part comes from the start page's address). */
 export const WINDOW_CLASS = 'trelvo-pro';
-export const USER_AGENT = 'Trelvo-Pro/5.6 (Windows)';
+declare const __TRELVO_VERSION__: string | undefined;
+/** The app's version, as the build wrote it in. */
+export const APP_VERSION = typeof __TRELVO_VERSION__ === 'string' ? __TRELVO_VERSION__ : '0';
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+/** The user agent of the browser's requests and of the stream relay: the app's own name, version and platform. */
+export function userAgent(platform: NodeJS.Platform, version = APP_VERSION): string {
+  return `Trelvo-Pro/${version} (${PLATFORM_NAMES[platform] ?? platform})`;
+}
+export const USER_AGENT = userAgent(process.platform);
 const WINDOW_SIZE = { width: 1440, height: 860 };
 export const MIN_SIZE = { width: 1000, height: 600 };
 

@@ -126,7 +126,7 @@ async function hostScript(): Promise<Host> {
     target: 'node20',
     write: false,
     outfile: 'main.cjs',
-    define: { 'import.meta.url': '__entryUrl' },
+    define: { 'import.meta.url': '__entryUrl', __TRELVO_VERSION__: JSON.stringify(VERSION) },
     banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
     minifyWhitespace: true,
     minifySyntax: true,

@@ -7,12 +7,15 @@ import { startSampleProvider } from '../../tools/sample-provider/server';
 import type { SampleProvider } from '../../tools/sample-provider/server';
 import { BRIDGE_MEMBERS } from '../../app/shared/bridge';
 import { protector } from '../../app/host/protect';
+import { userAgent } from '../../app/host/browser';
 import { randomBytes } from 'node:crypto';
 import { APP_URL, closeAll, HOST_MAIN, isAlive, launchApp, recordedPids, ROOT, windowState } from './harness';
 import type { App } from './harness';
 import { hlsPlayedSeconds } from './lib/hls-play';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The user agent the host gives the browser here: the app's version and this platform. */
+const AGENT = userAgent(process.platform, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
 
 async function until(check: () => Promise<boolean> | boolean, ms = 10_000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
@@ -118,7 +121,7 @@ describe('the page and its bridge', () => {
     expect(r.acao).toBeNull();
     expect(r.body.user_info).toBeTruthy();
     const seen = provider.requests.filter((q) => q.path === '/player_api.php');
-    expect(seen.at(-1)?.headers['user-agent']).toBe('Trelvo-Pro/5.6 (Windows)');
+    expect(seen.at(-1)?.headers['user-agent']).toBe(AGENT);
   });
 
   it('plays the provider HLS stream in the page', async () => {
@@ -129,9 +132,7 @@ describe('the page and its bridge', () => {
       `${provider.url}/live/${provider.user}/${provider.pass}/${list[0].stream_id}.m3u8`,
     );
     expect(played).toBeGreaterThan(1);
-    expect(
-      provider.requests.some((q) => q.path.endsWith('.ts') && q.headers['user-agent'] === 'Trelvo-Pro/5.6 (Windows)'),
-    ).toBe(true);
+    expect(provider.requests.some((q) => q.path.endsWith('.ts') && q.headers['user-agent'] === AGENT)).toBe(true);
   });
 
   // another page of the app's own origin: a web address elsewhere would go to this machine's system browser

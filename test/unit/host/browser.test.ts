@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, earlyExitMessage, findBrowser, lineTail, noBrowserMessage } from '../../../app/host/browser';
+import {
+  USER_AGENT,
+  browserArgs,
+  earlyExitMessage,
+  findBrowser,
+  lineTail,
+  noBrowserMessage,
+  userAgent,
+} from '../../../app/host/browser';
 import { dataDir, dataPaths } from '../../../app/host/paths';
 
 type Case = [string, NodeJS.Platform, Record<string, string>, string[], string | null];
@@ -110,6 +118,15 @@ describe('browser command line', () => {
     devtoolsPort: false,
   };
 
+  it.each([
+    ['win32', 'Trelvo-Pro/5.7.0 (Windows)'],
+    ['linux', 'Trelvo-Pro/5.7.0 (Linux)'],
+    ['darwin', 'Trelvo-Pro/5.7.0 (macOS)'],
+    ['freebsd', 'Trelvo-Pro/5.7.0 (freebsd)'],
+  ] as const)('the user agent on %s names the version and the platform: %s', (platform, want) => {
+    expect(userAgent(platform, '5.7.0')).toBe(want);
+  });
+
   it('is exactly the app window on its own profile with the engine switches and user agent', () => {
     expect(browserArgs(base)).toEqual([
       '--app=data:text/html,',
@@ -119,7 +136,7 @@ describe('browser command line', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--enable-features=PlatformHEVCDecoderSupport',
       '--js-flags=--max-semi-space-size=4',
-      '--user-agent=Trelvo-Pro/5.6 (Windows)',
+      `--user-agent=${USER_AGENT}`,
       '--window-size=1440,860',
       '--class=trelvo-pro',
       '--no-first-run',
