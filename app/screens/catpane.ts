@@ -277,17 +277,21 @@ export function paneEntries(cat: Catalogue, items: readonly CatItem[], prefix: s
     const q = V.catQ.toLowerCase();
     return entries.filter((e) => e.name.toLowerCase().includes(q));
   }
-  let favN = 0;
   const hidden = hiddenTest(cat);
   const byId = counts(items).byId;
-  for (const k of favs) {
-    const it = k.startsWith(prefix) ? byId.get(k.slice(prefix.length)) : undefined;
-    if (it && !hidden?.(it)) favN++;
-  }
+  // each count is that of the list it opens: items of this list only, none the lock hides
+  const shown = (keys: Iterable<string>) => {
+    let n = 0;
+    for (const k of keys) {
+      const it = k.startsWith(prefix) ? byId.get(k.slice(prefix.length)) : undefined;
+      if (it && !hidden?.(it)) n++;
+    }
+    return n;
+  };
   const special: PaneEntry[] = [
     { id: '__all', name: 'Alle', n: visibleCount(cat, items), icon: 'apps' },
-    { id: '__fav', name: 'Favoriten', n: favN, icon: 'star' },
-    { id: '__recent', name: 'Weiterschauen', n: recentOf(prefix).length, icon: 'history' },
+    { id: '__fav', name: 'Favoriten', n: shown(favs), icon: 'star' },
+    { id: '__recent', name: 'Weiterschauen', n: shown(recentOf(prefix)), icon: 'history' },
   ];
   const countries = [...folders.keys()].filter((k) => k !== OTHER).length;
   if (countries < 2) return [...special, ...entries];

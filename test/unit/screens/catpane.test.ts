@@ -95,7 +95,7 @@ describe('the category pane', () => {
     expect(shown(paneEntries(CAT, CAT.items, 'LIVE:'))).toEqual([
       '__all:Alle:6',
       '__fav:Favoriten:1',
-      '__recent:Weiterschauen:3',
+      '__recent:Weiterschauen:2',
       '__cc:DE:Deutschland:2',
       '__cc:AT:Österreich:1',
       '__cc:UK:Großbritannien:1',
@@ -124,6 +124,16 @@ describe('the category pane', () => {
       [item('a', '1'), item('b', '2')],
     );
     expect(shown(paneEntries(one, one.items, 'LIVE:')).slice(3)).toEqual(['1:DE| Sport:1', '2:Kids:1']);
+  });
+
+  it('counts in "Weiterschauen" only what it lists: no entry of another list, none that is gone or locked', () => {
+    useStorage(fakeStorage({ recent: ['LIVE:e', 'LIVE:gone', 'RADIO:a', 'LIVE:c', 'LIVE:a'] }));
+    settings.pin = '1234';
+    const recentRow = () => shown(paneEntries(CAT, CAT.items, 'LIVE:')).find((e) => e.startsWith('__recent'));
+    V.cat = '__recent';
+    expect([recentRow(), filterByCat(CAT, CAT.items, 'LIVE:').length]).toEqual(['__recent:Weiterschauen:2', 2]);
+    S.unlocked = true;
+    expect([recentRow(), filterByCat(CAT, CAT.items, 'LIVE:').length]).toEqual(['__recent:Weiterschauen:3', 3]);
   });
 
   it('searches category names of every folder under their full names, without special entries', () => {
