@@ -293,7 +293,8 @@ describe('faults', () => {
     expect(res.status).toBe(200);
     expect(body.length % 1100).toBe(0);
     expect(body.subarray(0, 6).toString()).toBe('[{"num');
-    expect(Date.now() - t).toBeGreaterThanOrEqual(200);
+    // two steps of 100 ms at least, less the part of the first that passed before the headers were read
+    expect(Date.now() - t).toBeGreaterThanOrEqual(150);
   });
 
   it('close() ends a hanging request at once', async () => {
