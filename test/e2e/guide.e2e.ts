@@ -27,15 +27,19 @@ beforeAll(async () => {
     seed: connectedSeed({ type: 'xtream', server, user: provider.user, pass: provider.pass }, 'Gut'),
   });
   page = app.page;
+  // A request is in flight until its answer begins (or it fails): the page starts its next one only after it
+  // has read that answer, so the end of a request is never reported after the start of the one it let in.
+  const open = new Set<HTTPRequest>();
   page.on('request', (r) => {
     if (!isEpg(r)) return;
+    open.add(r);
     flight.now++;
     flight.max = Math.max(flight.max, flight.now);
   });
   const done = (r: HTTPRequest) => {
-    if (isEpg(r)) flight.now--;
+    if (open.delete(r)) flight.now--;
   };
-  page.on('requestfinished', done);
+  page.on('response', (res) => done(res.request()));
   page.on('requestfailed', done);
   await waitForSelector(page, 'main.home', 15_000);
 });
