@@ -85,11 +85,6 @@ export class StreamRelay {
     return this.address(this.add({ origin: u.origin, scope, headers: checkedHeaders(headers) }), u);
   }
 
-  /** Forgets every stream: their relay addresses answer nothing from now on. */
-  clear(): void {
-    this.routes.clear();
-  }
-
   close(): void {
     this.routes.clear();
     this.server?.close();

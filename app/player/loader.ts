@@ -17,7 +17,7 @@ const MB = 1024 * 1024;
 export const STREAM_MAX = { playlist: 16 * MB, segment: 256 * MB };
 
 /** What every stream request of the page is made with: never read from, nor written to, the HTTP cache. */
-export const STREAM_FETCH: RequestInit = { cache: 'no-store', credentials: 'same-origin', mode: 'cors' };
+const STREAM_FETCH: RequestInit = { cache: 'no-store', credentials: 'same-origin', mode: 'cors' };
 
 class LoadFailure extends Error {
   constructor(
@@ -29,7 +29,7 @@ class LoadFailure extends Error {
 }
 
 /** The whole body, ended with a failure as soon as it grows past `max` bytes. */
-export async function readBounded(res: Response, max: number, onBytes: (n: number) => void): Promise<Uint8Array> {
+async function readBounded(res: Response, max: number, onBytes: (n: number) => void): Promise<Uint8Array> {
   if (Number(res.headers.get('Content-Length') ?? 0) > max) throw new LoadFailure(0, 'stream answer too large');
   if (!res.body) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();

@@ -158,7 +158,7 @@ describe('stream relay', () => {
     expect(await relay.open('file:///etc/passwd', null)).toBeNull();
     expect((await get(at)).code).toBe(404);
     const again = (await relay.open(A + '/movie/u/p/12.mp4', null))!;
-    relay.clear();
+    await relay.open('', null);
     expect((await get(again)).code).toBe(404);
   });
 
