@@ -50,6 +50,16 @@ async function played(page: Page): Promise<{ sum: number; error: boolean }> {
 
 const PLAYS = `(() => { const v = document.getElementById('pvideo'); return !v.paused && v.currentTime > 0.3; })()`;
 
+/** Once the player plays: 40 s on, at least 35 s of them played, and never the error panel. */
+async function playsOn(page: Page): Promise<void> {
+  await until(page, PLAYS);
+  await watchPlayback(page, 'pvideo');
+  await sleep(40_000);
+  const r = await played(page);
+  expect(r.error).toBe(false);
+  expect(r.sum).toBeGreaterThanOrEqual(35);
+}
+
 async function start(acc: Parameters<typeof connectedSeed>[0]): Promise<App> {
   const app = await launchApp({ seed: connectedSeed(acc, 'Test') });
   await waitForSelector(app.page, 'main.home', 15_000);
@@ -72,12 +82,7 @@ describe('a transport stream whose timestamps jump back every 10 s', () => {
     await page.type('.s-field input', 'Das Erste TS');
     await waitForSelector(page, '.s-chan[title="Das Erste TS"]');
     await page.click('.s-chan[title="Das Erste TS"]');
-    await until(page, PLAYS);
-    await watchPlayback(page, 'pvideo');
-    await sleep(40_000);
-    const r = await played(page);
-    expect(r.error).toBe(false);
-    expect(r.sum).toBeGreaterThanOrEqual(35);
+    await playsOn(page);
   }, 70_000);
 });
 
@@ -109,12 +114,7 @@ describe('the Live TV screen of an Xtream provider', () => {
     await previewAdvances();
     await page.click('.chrow[data-i="0"] .ch-main');
     await until(page, `!document.getElementById('player').hidden`);
-    await until(page, PLAYS);
-    await watchPlayback(page, 'pvideo');
-    await sleep(40_000);
-    const r = await played(page);
-    expect(r.error).toBe(false);
-    expect(r.sum).toBeGreaterThanOrEqual(35);
+    await playsOn(page);
 
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('player').hidden`);
@@ -140,11 +140,6 @@ describe('an HLS channel whose timestamps restart without a discontinuity tag', 
     await waitForSelector(page, '.chrow');
     await page.click('.chrow[data-i="0"] .ch-main');
     await page.click('.chrow[data-i="0"] .ch-main');
-    await until(page, PLAYS);
-    await watchPlayback(page, 'pvideo');
-    await sleep(40_000);
-    const r = await played(page);
-    expect(r.error).toBe(false);
-    expect(r.sum).toBeGreaterThanOrEqual(35);
+    await playsOn(page);
   }, 70_000);
 });
