@@ -5,7 +5,7 @@ import type Mpegts from 'mpegts.js';
 import { urlExt } from '../sources/m3u';
 import { pickAudio } from './audio';
 import { StreamLoader } from './loader';
-import { FROZEN_MS, StallWatch, playableEnd } from './stall';
+import { StallWatch, watchSurface } from './stall';
 
 type MpegtsLib = typeof Mpegts;
 
@@ -112,14 +112,18 @@ export class TsStream {
   private player: Mpegts.Player | null = null;
   private dead = false;
   private readonly watch = new StallWatch(performance.now());
-  private waitT: ReturnType<typeof setTimeout> | undefined;
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly video: HTMLVideoElement,
     readonly url: string,
   ) {
-    video.addEventListener('timeupdate', this.look);
-    video.addEventListener('waiting', this.onWaiting);
+    this.unwatch = watchSurface(
+      video,
+      this.watch,
+      () => !this.dead && !!this.player && !!this.lib,
+      () => this.renew(),
+    );
     loadTsLib().then(
       (lib) => this.open(lib),
       () => this.fail('other'),
@@ -161,23 +165,14 @@ export class TsStream {
     this.onFatal?.(kind);
   }
 
-  // A stall makes no further position changes: the wait itself is looked at once more after a while.
-  private readonly onWaiting = () => {
-    clearTimeout(this.waitT);
-    this.waitT = setTimeout(this.look, FROZEN_MS);
-  };
-
-  private readonly look = () => {
-    const v = this.video;
-    if (this.dead || !this.player || !this.lib) return;
-    const pos = v.currentTime;
-    if (!this.watch.check({ now: performance.now(), pos, end: playableEnd(v.buffered, pos), paused: v.paused })) return;
-    // What the engine holds ends where the jump began: a new engine starts at what the server sends now.
-    clearTimeout(this.waitT);
+  // What the engine holds ends where the jump began: a new engine starts at what the server sends now.
+  private renew(): void {
+    const lib = this.lib;
+    if (!lib) return;
     this.renewals++;
     this.drop();
-    this.create(this.lib);
-  };
+    this.create(lib);
+  }
 
   /** Opens the connection again after a network failure. */
   restart(): void {
@@ -211,9 +206,7 @@ export class TsStream {
   destroy(): void {
     this.dead = true;
     this.onFatal = null;
-    clearTimeout(this.waitT);
-    this.video.removeEventListener('timeupdate', this.look);
-    this.video.removeEventListener('waiting', this.onWaiting);
+    this.unwatch();
     this.drop();
   }
 }
@@ -281,32 +274,24 @@ function startHls(H: typeof Hls, video: HTMLVideoElement, url: string, onHls?: (
  */
 function watchLiveHls(H: typeof Hls, hls: Hls, video: HTMLVideoElement, renew: () => void): void {
   const watch = new StallWatch(performance.now());
-  let waitT: ReturnType<typeof setTimeout> | undefined;
-  const look = () => {
-    if (!hls.latestLevelDetails?.live) return;
-    const pos = video.currentTime;
-    if (!watch.check({ now: performance.now(), pos, end: playableEnd(video.buffered, pos), paused: video.paused }))
-      return;
-    off();
-    renew();
-  };
-  const onWaiting = () => {
-    clearTimeout(waitT);
-    waitT = setTimeout(look, FROZEN_MS);
-  };
+  const unwatch = watchSurface(
+    video,
+    watch,
+    () => !!hls.latestLevelDetails?.live,
+    () => {
+      off();
+      renew();
+    },
+  );
   // A fatal failure is the owner's to retry: the watch begins again once the stream plays again.
   const onError = (_e: unknown, data: { fatal: boolean }) => {
     if (data.fatal) watch.reset(performance.now());
   };
   const off = () => {
-    clearTimeout(waitT);
-    video.removeEventListener('timeupdate', look);
-    video.removeEventListener('waiting', onWaiting);
+    unwatch();
     hls.off(H.Events.ERROR, onError);
     hls.off(H.Events.DESTROYING, off);
   };
-  video.addEventListener('timeupdate', look);
-  video.addEventListener('waiting', onWaiting);
   hls.on(H.Events.ERROR, onError);
   hls.on(H.Events.DESTROYING, off);
 }

@@ -73,3 +73,36 @@ export function playableEnd(b: TimeRanges, pos: number): number {
   for (let i = 0; i < b.length; i++) if (b.start(i) <= pos + 0.1 && pos <= b.end(i)) return b.end(i);
   return b.length ? b.end(b.length - 1) : 0;
 }
+
+/**
+ * Reads the surface into `watch` at each position change, and once more FROZEN_MS into a wait (a stall makes no
+ * further position changes); `onStall` is called when the watch answers that the stream should start afresh.
+ * Readings are taken only while `ready` holds. Answers the function that stops watching.
+ */
+export function watchSurface(
+  video: HTMLVideoElement,
+  watch: StallWatch,
+  ready: () => boolean,
+  onStall: () => void,
+): () => void {
+  let waitT: ReturnType<typeof setTimeout> | undefined;
+  const look = () => {
+    if (!ready()) return;
+    const pos = video.currentTime;
+    if (!watch.check({ now: performance.now(), pos, end: playableEnd(video.buffered, pos), paused: video.paused }))
+      return;
+    clearTimeout(waitT);
+    onStall();
+  };
+  const onWaiting = () => {
+    clearTimeout(waitT);
+    waitT = setTimeout(look, FROZEN_MS);
+  };
+  video.addEventListener('timeupdate', look);
+  video.addEventListener('waiting', onWaiting);
+  return () => {
+    clearTimeout(waitT);
+    video.removeEventListener('timeupdate', look);
+    video.removeEventListener('waiting', onWaiting);
+  };
+}
