@@ -2,6 +2,7 @@ import type { Catalogue, CatItem, Category, Kind, Section } from '../shared/type
 import { S } from '../shared/conn';
 import { catalogueOf, m3uKind, m3uLoad } from './m3u';
 import { matchPlaylist } from './identity';
+import { isRadioItem } from './numbers';
 import { isM3u, txt, X } from './xtream';
 
 export { clearSourceCaches } from './caches';
@@ -103,15 +104,10 @@ export async function loadKind(kind: Kind): Promise<Catalogue> {
   return cat;
 }
 
-const isRadio = (it: CatItem): boolean =>
-  String(it.type ?? '')
-    .toLowerCase()
-    .includes('radio');
-
 const SECTION: Partial<Record<Section, (it: CatItem) => boolean>> = {
-  radio: isRadio,
+  radio: isRadioItem,
   catchup: (it) => it.archive,
-  live: (it) => !isRadio(it),
+  live: (it) => !isRadioItem(it),
 };
 
 /** True when an item is listed in the category `id`: its own, or another of an item in several. */

@@ -1,6 +1,7 @@
 // Which character encoding a playlist or guide is written in, from its first bytes: a byte-order mark, or
 // the encoding an XML declaration names. Only the encodings real files use are taken; anything else is read
 // as UTF-8, as before.
+import { joinBytes } from '../shared/util';
 
 /** Labels an XML declaration may name, to the decoder that reads them. */
 const DECLARED: Record<string, string> = {
@@ -124,9 +125,4 @@ export class Utf8Bytes {
   }
 }
 
-function join(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
+const join = (a: Uint8Array, b: Uint8Array): Uint8Array => joinBytes([a, b], a.length + b.length);

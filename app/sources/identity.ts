@@ -231,10 +231,7 @@ class PlaylistKeys implements KeyMap {
     const fit = (list: number[] | undefined) => (list ?? []).filter((i) => this.pl.items[i].kind === kind);
     if (ident.startsWith('t:')) return fit(w.tvg.get(ident.slice(2)))[0] ?? -1;
     const ng = ident.slice(2);
-    const sep = ng.indexOf(SEP);
-    const [group, name] = ident.startsWith('u:')
-      ? splitNg(ng.slice(ng.indexOf(':') + 1))
-      : [ng.slice(0, sep), ng.slice(sep + 1)];
+    const [group, name] = splitNg(ident.startsWith('u:') ? ng.slice(ng.indexOf(':') + 1) : ng);
     const cands = fit(w.names.get(name)?.get(group));
     if (ident.startsWith('n:')) return cands[0] ?? -1;
     const digest = ng.slice(0, ng.indexOf(':'));

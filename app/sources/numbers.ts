@@ -6,8 +6,13 @@ import type { Catalogue, CatItem } from '../shared/types';
 import { m3uData } from './m3u';
 import type { M3uEntry } from './m3u-parse';
 
-const numbered = new WeakMap<Catalogue, Map<CatItem, number>>();
-const byNumber = new WeakMap<Catalogue, { tv: Map<number, CatItem>; radio: Map<number, CatItem> }>();
+/** Each item's number, and the first TV and radio channel of each number. */
+interface Numbers {
+  of: Map<CatItem, number>;
+  tv: Map<number, CatItem>;
+  radio: Map<number, CatItem>;
+}
+const numbered = new WeakMap<Catalogue, Numbers>();
 
 /** A number the provider gives, when it is a whole positive number; `entries` those of the active playlist. */
 function ownNumber(it: CatItem, entries: M3uEntry[] | null): number {
@@ -21,11 +26,10 @@ export const isRadioItem = (it: CatItem): boolean =>
     .toLowerCase()
     .includes('radio');
 
-function numberAll(cat: Catalogue): Map<CatItem, number> {
-  let m = numbered.get(cat);
-  if (m) return m;
-  m = new Map();
-  const by = { tv: new Map<number, CatItem>(), radio: new Map<number, CatItem>() };
+function numberAll(cat: Catalogue): Numbers {
+  const known = numbered.get(cat);
+  if (known) return known;
+  const by: Numbers = { of: new Map(), tv: new Map(), radio: new Map() };
   // a playlist's channels are its entries by number
   const entries = S.creds?.type === 'm3u' ? (m3uData()?.items ?? []) : null;
   let tv = 0;
@@ -34,24 +38,22 @@ function numberAll(cat: Catalogue): Map<CatItem, number> {
     const r = isRadioItem(it);
     const place = r ? ++radio : ++tv;
     const n = ownNumber(it, entries) || place;
-    m.set(it, n);
+    by.of.set(it, n);
     const to = r ? by.radio : by.tv;
     if (!to.has(n)) to.set(n, it);
   }
-  numbered.set(cat, m);
-  byNumber.set(cat, by);
-  return m;
+  numbered.set(cat, by);
+  return by;
 }
 
 /** The channel number of a live item of the active provider; 0 for an item of no loaded live catalogue. */
 export function chanNumber(it: CatItem, cat: Catalogue | undefined = S.data.live): number {
-  return cat ? (numberAll(cat).get(it) ?? 0) : 0;
+  return cat ? (numberAll(cat).of.get(it) ?? 0) : 0;
 }
 
 /** The channel that has a number, among the TV channels or the radio channels. */
 export function channelByNumber(n: number, radio: boolean, cat: Catalogue | undefined = S.data.live): CatItem | null {
   if (!cat) return null;
-  numberAll(cat);
-  const by = byNumber.get(cat)!;
+  const by = numberAll(cat);
   return (radio ? by.radio : by.tv).get(n) ?? null;
 }

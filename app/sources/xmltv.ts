@@ -113,7 +113,10 @@ function placeOf(g: Guide, e: MatchChannel): number | undefined {
   let fields = placesByFields.get(g);
   if (!fields) {
     fields = new Map();
-    g.of?.forEach((c, i) => fields!.has(channelIdentity(c)) || fields!.set(channelIdentity(c), i));
+    g.of?.forEach((c, i) => {
+      const k = channelIdentity(c);
+      if (!fields!.has(k)) fields!.set(k, i);
+    });
     placesByFields.set(g, fields);
   }
   return fields.get(channelIdentity(e));
