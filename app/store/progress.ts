@@ -18,17 +18,21 @@ let memOf = '';
 /** The active provider's records with their addresses unprotected, under the loaded catalogue's keys (a record
  *  whose content has gone keeps its stored key); callers only read it. */
 export function progressAll(): ProgressMap {
-  if (mem && memOf === keysAt()) return mem;
+  return cached() ?? readAll(storedNow());
+}
+
+/** `mem` when it was read with the keys in use now. */
+const cached = (): ProgressMap | null => (mem && memOf === keysAt() ? mem : null);
+
+/** The records of `raw` read into `mem`. */
+function readAll(raw: StoredMap): ProgressMap {
   memOf = keysAt();
-  const raw = store.get<unknown>(listKey('progress'), {});
   const out: ProgressMap = {};
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [stored, r] of Object.entries(raw as Record<string, unknown>)) {
-      if (!r || typeof r !== 'object') continue;
-      const rec = r as ProgressRecord;
-      const key = toCurrent(stored) ?? stored;
-      out[key] = { ...rec, key, url: sec.dec(text(rec.url)), vlc: rec.vlc ? sec.dec(text(rec.vlc)) : '' };
-    }
+  for (const [stored, r] of Object.entries(raw)) {
+    if (!r || typeof r !== 'object') continue;
+    const rec = r as ProgressRecord;
+    const key = toCurrent(stored) ?? stored;
+    out[key] = { ...rec, key, url: sec.dec(text(rec.url)), vlc: rec.vlc ? sec.dec(text(rec.vlc)) : '' };
   }
   mem = out;
   return out;
@@ -40,11 +44,11 @@ export type ProgressSave = Pick<ProgressRecord, 'key' | 'pos' | 'dur'> & Partial
 
 /** Saves a title's position, or removes it when not started or finished. */
 export function saveProgress(rec: ProgressSave): void {
-  const all = { ...progressAll() };
+  const before = storedNow();
+  const all = { ...(cached() ?? readAll(before)) };
   delete all[rec.key];
   if (rec.pos > STARTED_AFTER && rec.pos < FINISHED_AT * rec.dur) all[rec.key] = rec as ProgressRecord;
   const kept = Object.values(all).sort(byRecency).slice(0, PROGRESS_MAX);
-  const before = storedNow();
   const out: ProgressMap = {};
   let left = false;
   for (const r of kept) {
@@ -60,10 +64,12 @@ export function saveProgress(rec: ProgressSave): void {
   mem = sec.works && !left ? null : Object.fromEntries(kept.map((r) => [r.key, r]));
 }
 
+type StoredMap = Record<string, Partial<ProgressRecord>>;
+
 /** The records as stored now, by stored key. */
-function storedNow(): Record<string, Partial<ProgressRecord>> {
+function storedNow(): StoredMap {
   const raw = store.get<unknown>(listKey('progress'), {});
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, Partial<ProgressRecord>>) : {};
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as StoredMap) : {};
 }
 
 /** A stored address that was read as empty: kept when it is in protected form, since only this run cannot read it. */
