@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 
 /** Environment variables as the host reads them. */
@@ -14,6 +14,13 @@ export function isFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Writes a file only the user may read, whole or not at all: a reader never finds part of it. */
+export function writeWhole(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  renameSync(tmp, file);
 }
 
 /** Windows PowerShell below the system folder (`SystemRoot`). */

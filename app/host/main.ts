@@ -19,7 +19,7 @@ import { USER_AGENT, browserArgs, earlyExitMessage, findBrowser, lineTail, noBro
 import { APP_URL, AppFiles, BOOT_URL } from './app-files';
 import { BODY_MAX, Channel, homing, sameDoc } from './channel';
 import { StreamRelay } from './relay';
-import { isFile } from './files';
+import { isFile, writeWhole } from './files';
 import {
   claimInstance,
   instanceAddress,
@@ -130,9 +130,8 @@ async function main(): Promise<void> {
   const playerOps = hostPlayerOps(paths.players);
   privateDir(paths.data);
   // a playlist to open ("Open with"): an instance that runs already takes it from the data folder
-  const handed = join(paths.data, 'open-request');
   let opened = playlistArg(process.argv.slice(1), process.cwd());
-  if (opened) handOver(handed, opened);
+  if (opened) handOver(paths.openRequest, opened);
   let front = () => {};
   const secret = instanceSecret(paths.instance);
   const address = instanceAddress(paths.data, secret, { platform, env, tmp: tmpdir() });
@@ -141,7 +140,7 @@ async function main(): Promise<void> {
     console.log('Trelvo Pro is already running; its window was brought to the front.');
     process.exit(0);
   }
-  rmSync(handed, { force: true });
+  rmSync(paths.openRequest, { force: true });
   if (!(await waitForProfile(paths.profile))) {
     console.error('Trelvo Pro is already running with this profile.');
     process.exit(1);
@@ -219,11 +218,7 @@ async function main(): Promise<void> {
     await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
     process.exit(0);
   };
-  const mark = (state: MoveState) => {
-    const tmp = `${paths.moved}.${process.pid}.tmp`;
-    writeFileSync(tmp, state, { mode: 0o600 });
-    renameSync(tmp, paths.moved);
-  };
+  const mark = (state: MoveState) => writeWhole(paths.moved, state);
   // a browser that ends on its own with an error or by a signal is a crash, not a normal end; only a normal
   // end has written the page's storage to disk
   proc.once('exit', (code, signal) => {
@@ -258,7 +253,7 @@ async function main(): Promise<void> {
       .toFront()
       .then(() => page.bringToFront())
       .catch(() => {});
-    const path = takeHandedOver(handed);
+    const path = takeHandedOver(paths.openRequest);
     if (!path) return;
     opened = path;
     void page.evaluate(() => dispatchEvent(new Event('trelvo-opened'))).catch(() => {});
@@ -283,9 +278,7 @@ async function main(): Promise<void> {
     scrub: async () => {
       if (closing) return;
       const entries = await storageOf(page);
-      const tmp = `${paths.carry}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(entries), { mode: 0o600 });
-      renameSync(tmp, paths.carry);
+      writeWhole(paths.carry, JSON.stringify(entries));
       restart();
     },
     restart: () => restart(),

@@ -1,8 +1,8 @@
 // A playlist file named on the command line ("Open with Trelvo Pro"): taken by this start, or handed to the
 // instance that already runs, through the data folder that only the user can reach.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { extname } from 'node:path';
-import { isFile, pathsOf } from './files';
+import { isFile, pathsOf, writeWhole } from './files';
 
 const PLAYLIST_EXT = new Set(['.m3u', '.m3u8']);
 /** The longest path Windows knows. */
@@ -41,9 +41,7 @@ export function playlistArg(
 
 /** Leaves the path for the running instance; it is written whole or not at all. */
 export function handOver(file: string, path: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, path, { mode: 0o600 });
-  renameSync(tmp, file);
+  writeWhole(file, path);
 }
 
 /** The path a later start left, once; checked again, as anything in a file may have changed. */

@@ -22,6 +22,8 @@ export interface DataPaths {
   instance: string;
   /** Marks that logins and form entries older versions left in the profile were removed. */
   formsCleared: string;
+  /** A playlist file a later start left for the running instance to open. */
+  openRequest: string;
 }
 
 /** The per-user data folder; `TRELVO_PROFILE` overrides it for tests and the demo. */
@@ -47,5 +49,6 @@ export function dataPaths(data: string, platform: NodeJS.Platform = process.plat
     moved: join(data, 'storage-moved'),
     instance: join(data, 'instance-id'),
     formsCleared: join(data, 'forms-cleared'),
+    openRequest: join(data, 'open-request'),
   };
 }

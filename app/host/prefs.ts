@@ -1,6 +1,7 @@
 // The browser profile's own settings, written before the browser starts, and what older versions let it keep.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWhole } from './files';
 
 type Prefs = { [key: string]: Prefs | boolean | number | string };
 
@@ -48,9 +49,7 @@ export function writePrefs(profile: string, prefs: Prefs = PROFILE_PREFS): void 
     // none yet, or unreadable: the browser would start from its defaults anyway
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(merged(had, prefs)), { mode: 0o600 });
-  renameSync(tmp, file);
+  writeWhole(file, JSON.stringify(merged(had, prefs)));
 }
 
 /**
