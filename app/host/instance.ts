@@ -5,7 +5,6 @@ import type { Socket } from 'node:net';
 import {
   appendFileSync,
   chmodSync,
-  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -104,7 +103,7 @@ export function instanceSecret(file: string, platform: NodeJS.Platform = process
       return have;
     }
     // a damaged one goes; a start at the same moment may have written a good one meanwhile, which then holds
-    if (existsSync(file)) rmSync(file, { force: true });
+    rmSync(file, { force: true });
     const tmp = `${file}.${process.pid}.tmp`;
     writeFileSync(tmp, randomBytes(32).toString('hex') + '\n', { mode: 0o600 });
     try {
@@ -181,8 +180,7 @@ export interface Instance {
 const HANDSHAKE_MS = 5000;
 const NONCE = /^[0-9a-f]{32}$/;
 
-const proof = (secret: Buffer, use: string, nonce: string) =>
-  createHmac('sha256', secret).update(`${use} ${nonce}`).digest('hex');
+const proof = (secret: Buffer, use: string, nonce: string) => derive(secret, `${use} ${nonce}`);
 
 const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
