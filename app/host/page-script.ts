@@ -189,16 +189,18 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   // Web links go to the system browser, one for each press of a control that opens links: a click or
   // Enter or Space the user gave (never one a script made), while that press is being handled.
   var pressed = false;
-  function linkControl(e) {
-    var t = apply(targetOf, e, []);
+  /** The event's target or its nearest ancestor that matches, or null. */
+  function closestOf(e, selector) {
     try {
-      return !!t && apply(closest, t, [cfg.links]) !== null;
+      return apply(closest, apply(targetOf, e, []), [selector]);
     } catch (err) {
-      return false;
+      return null;
     }
   }
+  /** An auxclick is a press only of the middle button. */
+  var otherButton = function (e) { return e.type === 'auxclick' && e.button !== 1; };
   function notePress(e) {
-    if (!e.isTrusted || (e.type === 'auxclick' && e.button !== 1) || !linkControl(e)) return;
+    if (!e.isTrusted || otherButton(e) || !closestOf(e, cfg.links)) return;
     pressed = true;
     apply(later, W, [function () { pressed = false; }, 0]);
   }
@@ -219,11 +221,8 @@ const SCRIPT = String.raw`(function (cfg, BRIDGE, FALLBACK) {
   }
   Object.defineProperty(W, 'open', { value: function (href) { openOutside(href); return null; } });
   function onLink(e) {
-    if (e.defaultPrevented || (e.type === 'auxclick' && e.button !== 1)) return;
-    var a = null;
-    try {
-      a = apply(closest, apply(targetOf, e, []), ['a[href]']);
-    } catch (err) {}
+    if (e.defaultPrevented || otherButton(e)) return;
+    var a = closestOf(e, 'a[href]');
     if (!a || !/^https?:/i.test(a.href)) return;
     e.preventDefault();
     // a download is no link to follow
