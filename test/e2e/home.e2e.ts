@@ -132,6 +132,8 @@ describe('a connected user', () => {
     await waitForSelector(page, '.s-group .poster');
     await page.click('.s-group .poster');
     await waitForSelector(page, '[data-a="favd"]');
+    // the page draws again once its details arrive, and its spinner goes
+    await page.waitForFunction(() => !document.querySelector('.spinner.small'));
     expect(await page.evaluate(() => document.body.innerText.includes('Northern Lights'))).toBe(true);
     await page.click('[data-a="favd"]');
     await page.keyboard.press('Escape');
